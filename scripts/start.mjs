@@ -1,0 +1,15 @@
+// `npm start`: installs what is missing, builds the window pages, then runs Tamo.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT, buildPages, ensureDebian, ensureNodeModules } from './ensure.mjs';
+
+ensureNodeModules();
+ensureDebian([['chromium', 'chromium']]);
+buildPages();
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(ROOT, 'main', 'app', 'main.ts'), ...process.argv.slice(2)],
+  { stdio: 'inherit', cwd: ROOT },
+);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

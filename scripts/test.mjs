@@ -1,0 +1,29 @@
+// `npm test`: installs what the tests need (npm packages, Debian chromium, sox, espeak-ng),
+// builds the pages, type-checks, lints and runs every test.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT, buildPages, ensureDebian, ensureNodeModules } from './ensure.mjs';
+
+ensureNodeModules();
+ensureDebian([
+  ['chromium', 'chromium'],
+  ['sox', 'sox'],
+  ['espeak-ng', 'espeak-ng'],
+]);
+buildPages();
+
+const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
+const steps = [
+  ['types', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+  ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
+  ['tests', bin('vitest'), ['run', ...process.argv.slice(2)]],
+];
+for (const [label, cmd, args] of steps) {
+  if (process.env.TAMO_TEST_ONLY && label !== 'tests') continue;
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT });
+  if (r.status !== 0) {
+    console.error(`npm test: ${label} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
