@@ -1,0 +1,26 @@
+import type { Platform } from '../platform/types';
+import type { CommandTable } from './CommandTable';
+
+const MAC_PRIVACY = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+const WIN_PRIVACY = 'ms-settings:privacy-microphone';
+
+/** Platform and permission queries, and the liveness probe. */
+export function platformCommands(platform: Platform): CommandTable {
+  const micStatus = (): string =>
+    platform.os === 'darwin' || platform.os === 'win32' ? platform.micAccessStatus() : 'granted';
+  return {
+    ping: (value) => 'pong:' + String(value),
+    getPlatform: () => platform.os,
+    getAppVersion: () => platform.appVersion(),
+    getMicAccess: micStatus,
+    requestMicAccess: async () => {
+      if (platform.os !== 'darwin') return micStatus();
+      if (micStatus() === 'granted') return 'granted';
+      await platform.askForMicAccess();
+      return micStatus();
+    },
+    openSystemPrivacy: async () => {
+      await platform.openExternal(platform.os === 'win32' ? WIN_PRIVACY : MAC_PRIVACY);
+    },
+  };
+}

@@ -1,0 +1,24 @@
+import type { CommandTable } from '../CommandTable';
+import type { Broadcast } from '../bus/Broadcaster';
+import type { SettingsStore } from './SettingsStore';
+
+const MIRROR_FIELDS = ['mirrorEnabled', 'mirrorPath', 'mirrorContent'] as const;
+
+export function settingsCommands(deps: {
+  settings: SettingsStore;
+  broadcast: Broadcast;
+  resyncMirror: () => void;
+}): CommandTable {
+  return {
+    getSettings: () => deps.settings.get(),
+    updateSettings: (patch) => {
+      const before = deps.settings.get();
+      const clean = patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {};
+      const after = deps.settings.update(clean);
+      deps.broadcast('settingsChanged', after);
+      if (after.mirrorEnabled && MIRROR_FIELDS.some((f) => before[f] !== after[f]))
+        deps.resyncMirror();
+      return after;
+    },
+  };
+}

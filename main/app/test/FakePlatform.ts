@@ -1,0 +1,184 @@
+// An in-memory desktop shell for unit tests of the main process's window and bus logic.
+import type { EventRecord } from '../../../common/bus';
+import type {
+  NavigationHandlers,
+  Platform,
+  PlatformWindow,
+  Rect,
+  TrayHandle,
+  WindowEvent,
+  WindowSpec,
+} from '../../platform/types';
+
+export class FakeWindow implements PlatformWindow {
+  visible: boolean;
+  destroyed = false;
+  maximized = false;
+  maximizeChanges = 0;
+  readonly sent: EventRecord[] = [];
+  nav: NavigationHandlers | null = null;
+  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
+  bounds: Rect;
+
+  constructor(
+    readonly id: number,
+    readonly spec: WindowSpec,
+    private readonly owner: FakePlatform,
+  ) {
+    this.page = spec.page;
+    this.visible = spec.show === true;
+    this.bounds = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
+  }
+  readonly page;
+  show(): void {
+    this.visible = true;
+    this.owner.focused = this;
+  }
+  showInactive(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+    if (this.owner.focused === this) this.owner.focused = null;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.emit('close');
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+  }
+  focus(): void {
+    this.owner.focused = this;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.maximizeChanges++;
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.maximizeChanges++;
+  }
+  getBounds(): Rect {
+    return this.bounds;
+  }
+  setBounds(b: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...b };
+  }
+  removeMenu(): void {}
+  setNavigationHandlers(h: NavigationHandlers): void {
+    this.nav = h;
+  }
+  send(record: EventRecord): void {
+    this.sent.push(record);
+  }
+  on(event: WindowEvent, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  emit(event: WindowEvent): void {
+    for (const l of this.listeners.get(event) ?? []) l();
+  }
+  url(): string {
+    return `http://app.test/${this.page}.html`;
+  }
+}
+
+export class FakePlatform implements Platform {
+  readonly kind = 'browser' as const;
+  readonly arch = 'x64';
+  readonly isPackaged = false;
+  readonly paths = { userData: '/nonexistent', appRoot: '/nonexistent', resources: '/nonexistent' };
+  readonly windows: FakeWindow[] = [];
+  readonly opened: string[] = [];
+  focused: FakeWindow | null = null;
+  workArea: Rect = { x: 0, y: 25, width: 1440, height: 875 };
+  private nextId = 1;
+
+  constructor(readonly os = 'linux') {}
+
+  appVersion(): string {
+    return '0.0.0-test';
+  }
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  requestSingleInstanceLock(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  setAsDefaultProtocolClient(): void {}
+  onOpenUrl(): void {}
+  onActivate(): void {}
+  onBeforeQuit(): void {}
+  quit(): void {}
+  createWindow(spec: WindowSpec): FakeWindow {
+    const w = new FakeWindow(this.nextId++, spec, this);
+    this.windows.push(w);
+    if (spec.show === true) this.focused = w;
+    return w;
+  }
+  allWindows(): PlatformWindow[] {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+  focusedWindow(): PlatformWindow | null {
+    return this.focused;
+  }
+  primaryWorkArea(): Rect {
+    return this.workArea;
+  }
+  isOwnPageUrl(url: string): boolean {
+    return url.startsWith('http://app.test/');
+  }
+  installCommandHandler(): void {}
+  setPermissionHandler(): void {}
+  showMessageBox(): Promise<number> {
+    return Promise.resolve(0);
+  }
+  chooseFolder(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+  openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+  openPath(): Promise<void> {
+    return Promise.resolve();
+  }
+  readonly keychain = {
+    isAvailable: () => true,
+    encryptString: (s: string) => Buffer.from('k' + s),
+    decryptString: (b: Buffer) => {
+      const s = b.toString();
+      if (!s.startsWith('k')) throw new Error('bad');
+      return s.slice(1);
+    },
+  };
+  micAccessStatus(): string {
+    return 'denied';
+  }
+  askForMicAccess(): Promise<void> {
+    return Promise.resolve();
+  }
+  setAppMenu(): void {}
+  createTray(): TrayHandle {
+    return {
+      setMenu: () => undefined,
+      setToolTip: () => undefined,
+      onClick: () => undefined,
+      destroy: () => undefined,
+    };
+  }
+  setDockIcon(): void {}
+  setActivationPolicyRegular(): void {}
+  setAppUserModelId(): void {}
+}

@@ -1,0 +1,3 @@
+import { mountPage } from '../shared/pageRoot';
+
+mountPage(<div role="status" aria-label="Listening" />);
