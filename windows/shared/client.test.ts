@@ -16,7 +16,7 @@ describe('client', () => {
     };
     const client = makeClient(() => api);
     await expect(client.ping('x')).resolves.toBe('ok');
-    await expect(client.anythingAtAll(1, 2)).resolves.toBe('ok');
+    await expect(client.anythingAtAll!(1, 2)).resolves.toBe('ok');
     const err = await client.signIn('a', 'b').catch((e: Error) => e);
     expect((err as Error).message).toBe('auth/offline');
     expect(isAppErrorCode((err as Error).message)).toBe(true);
