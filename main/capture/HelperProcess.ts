@@ -1,0 +1,308 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Clock } from '../app/Clock';
+import type { Logger } from '../app/log/Logger';
+import { FrameParser } from './FrameParser';
+import type { Frame } from './FrameParser';
+import type { HelperCommand, HelperEventObject } from './helperEvents';
+import type { Env } from './sttConfig';
+import { TypedEmitter } from './TypedEmitter';
+
+/** After an exit report, how long to wait for the close report before counting the child dead. */
+export const CLOSE_GRACE_MS = 2000;
+export const INITIAL_RESTART_DELAY_MS = 500;
+export const MAX_RESTART_DELAY_MS = 10000;
+/** How long a helper told to shut down may take before it is killed. */
+export const SHUTDOWN_KILL_MS = 2000;
+export const PROBE_TIMEOUT_MS = 12000;
+
+const BUILD_HINT = 'build the capture helper into resources/bin, or point TAMO_HELPER_PATH at one';
+
+export interface HelperPathInputs {
+  /** The main process's environment; `TAMO_HELPER_PATH` overrides the path. */
+  env: Env;
+  /** Root folder of a development checkout. */
+  appRoot: string;
+  /** Whether this is an installed application. */
+  packaged: boolean;
+  /** The installed application's resources folder (used when packaged). */
+  resourcesPath?: string;
+  platform?: NodeJS.Platform;
+}
+
+export interface HelperProcessOptions extends HelperPathInputs {
+  clock: Clock;
+  /** The `helper` log scope. */
+  logger: Logger;
+}
+
+export type HelperEvents = {
+  audio: [channel: number, pcm: Buffer];
+  event: [event: HelperEventObject];
+  died: [];
+  restarted: [];
+};
+
+type Via = 'error' | 'close' | 'exit-timeout';
+
+interface ChildRecord {
+  proc: ChildProcessWithoutNullStreams | null;
+  generation: number;
+  dead: boolean;
+  exitTimer: unknown;
+  killTimer: unknown;
+}
+
+function unref(handle: unknown): void {
+  (handle as { unref?: () => void } | null)?.unref?.();
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Owns the one capture helper child: launches it, writes its command lines, turns its output
+ * frames into notifications, and restarts it with back-off when it dies.
+ */
+export class HelperProcess extends TypedEmitter<HelperEvents> {
+  /** The helper executable for these inputs. */
+  static binaryPath(inputs: HelperPathInputs): string {
+    const override = inputs.env.TAMO_HELPER_PATH?.trim();
+    if (override) return override;
+    const name =
+      (inputs.platform ?? process.platform) === 'win32' ? 'audio-helper.exe' : 'audio-helper';
+    return inputs.packaged
+      ? join(inputs.resourcesPath ?? inputs.appRoot, 'bin', name)
+      : join(inputs.appRoot, 'resources', 'bin', name);
+  }
+
+  private readonly options: HelperProcessOptions;
+  private readonly clock: Clock;
+  private readonly log: Logger;
+
+  private child: ChildRecord | null = null;
+  private shuttingDown = false;
+  private restartDelayMs = INITIAL_RESTART_DELAY_MS;
+  private wantDetection = false;
+  private generation = 0;
+  private pendingRestart: unknown = null;
+  private parser = new FrameParser();
+
+  constructor(options: HelperProcessOptions) {
+    super();
+    this.options = options;
+    this.clock = options.clock;
+    this.log = options.logger;
+  }
+
+  binaryPath(): string {
+    return HelperProcess.binaryPath(this.options);
+  }
+
+  /** Whether a helper child is running now. */
+  get running(): boolean {
+    return this.child !== null && !this.child.dead;
+  }
+
+  start(): void {
+    const path = this.binaryPath();
+    if (!existsSync(path)) {
+      this.log.error(`binary missing at ${path}`);
+      this.emit('event', {
+        event: 'capture_error',
+        message: `helper binary missing at ${path} — ${BUILD_HINT}`,
+      });
+      return;
+    }
+    if (this.pendingRestart !== null) {
+      this.clock.clearTimeout(this.pendingRestart);
+      this.pendingRestart = null;
+    }
+    // a second start supersedes the running helper; there is only ever one
+    const previous = this.child;
+    if (previous?.proc && !previous.dead) previous.proc.kill();
+
+    this.shuttingDown = false;
+    const generation = ++this.generation;
+    this.parser = new FrameParser();
+    const rec: ChildRecord = {
+      proc: null,
+      generation,
+      dead: false,
+      exitTimer: null,
+      killTimer: null,
+    };
+    this.child = rec;
+
+    let proc: ChildProcessWithoutNullStreams;
+    try {
+      proc = spawn(path, [], {
+        env: { ...this.options.env },
+        cwd: process.cwd(),
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      this.log.error(`spawn/child error: ${messageOf(error)}`);
+      this.onDeath(rec, 'error', null, null);
+      return;
+    }
+    rec.proc = proc;
+
+    proc.stdout.on('data', (chunk: Buffer) => {
+      if (rec.generation !== this.generation || rec.dead) return;
+      this.handleFrames(rec, this.parser.push(chunk));
+    });
+    const decoder = new StringDecoder('utf8');
+    proc.stderr.on('data', (chunk: Buffer) => {
+      const text = decoder.write(chunk).trimEnd();
+      const prefix =
+        rec.generation === this.generation ? '' : `[gen ${rec.generation}, superseded] `;
+      this.log.info(`${prefix}${text}`);
+    });
+    proc.stdin.on('error', (error) => this.log.warn(`stdin error: ${error.message}`));
+    proc.stdout.on('error', (error) => this.log.warn(`stdout error: ${error.message}`));
+    proc.stderr.on('error', (error) => this.log.warn(`stderr error: ${error.message}`));
+
+    proc.on('error', (error) => {
+      this.log.error(`spawn/child error: ${error.message}`);
+      this.onDeath(rec, 'error', proc.exitCode, proc.signalCode);
+    });
+    proc.on('exit', (code, signal) => {
+      if (rec.dead || rec.exitTimer !== null) return;
+      rec.exitTimer = this.clock.setTimeout(() => {
+        rec.exitTimer = null;
+        this.onDeath(rec, 'exit-timeout', code, signal);
+      }, CLOSE_GRACE_MS);
+      unref(rec.exitTimer);
+    });
+    proc.on('close', (code, signal) => this.onDeath(rec, 'close', code, signal));
+  }
+
+  /** Writes one command line; silently dropped when no helper can take it. */
+  send(cmd: HelperCommand): void {
+    if (cmd === 'start_detection') this.wantDetection = true;
+    const stdin = this.child && !this.child.dead ? this.child.proc?.stdin : undefined;
+    if (!stdin || !stdin.writable || stdin.destroyed) return;
+    try {
+      stdin.write(`${JSON.stringify({ cmd })}\n`, (error) => {
+        if (error) this.log.warn(`failed to send ${cmd}: ${error.message}`);
+      });
+    } catch (error) {
+      this.log.warn(`failed to send ${cmd}: ${messageOf(error)}`);
+    }
+  }
+
+  /** Asks the helper whether system audio can be captured; false on anything but `ok: true`. */
+  probeSystemAudio(timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+    return new Promise((resolve) => {
+      let timer: unknown = null;
+      const settle = (ok: boolean) => {
+        off();
+        if (timer !== null) this.clock.clearTimeout(timer);
+        resolve(ok);
+      };
+      const off = this.on('event', (event) => {
+        if (event.event === 'system_audio_probe') settle(event.ok === true);
+      });
+      timer = this.clock.setTimeout(() => settle(false), timeoutMs);
+      this.send('probe_system_audio');
+    });
+  }
+
+  /** Stops for good: no more restarts; the helper is asked to exit and killed if it does not. */
+  shutdown(): void {
+    this.shuttingDown = true;
+    if (this.pendingRestart !== null) {
+      this.clock.clearTimeout(this.pendingRestart);
+      this.pendingRestart = null;
+    }
+    const rec = this.child;
+    if (!rec || rec.dead || !rec.proc || rec.killTimer !== null) return;
+    const proc = rec.proc;
+    this.send('shutdown');
+    rec.killTimer = this.clock.setTimeout(() => {
+      rec.killTimer = null;
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+    }, SHUTDOWN_KILL_MS);
+    unref(rec.killTimer);
+  }
+
+  dispose(): void {
+    this.shutdown();
+  }
+
+  private handleFrames(rec: ChildRecord, frames: Frame[]): void {
+    for (const frame of frames) {
+      // a listener may have shut us down or replaced the child meanwhile
+      if (rec.dead || rec.generation !== this.generation) return;
+      switch (frame.kind) {
+        case 'audio':
+          this.restartDelayMs = INITIAL_RESTART_DELAY_MS;
+          this.emit('audio', frame.channel, frame.pcm);
+          break;
+        case 'event': {
+          this.restartDelayMs = INITIAL_RESTART_DELAY_MS;
+          const event = parseEvent(frame.json);
+          if (event) this.emit('event', event);
+          else this.log.warn('bad event payload');
+          break;
+        }
+        case 'desync':
+          this.log.warn(`unknown frame type ${frame.type}, resetting parser`);
+          return;
+      }
+    }
+  }
+
+  private onDeath(
+    rec: ChildRecord,
+    via: Via,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+  ): void {
+    if (rec.dead) return;
+    rec.dead = true;
+    if (rec.exitTimer !== null) this.clock.clearTimeout(rec.exitTimer);
+    rec.exitTimer = null;
+    if (rec.generation !== this.generation) return;
+    this.child = null;
+    if (this.shuttingDown) {
+      if (rec.killTimer !== null && rec.proc?.exitCode === null && rec.proc.signalCode === null)
+        return;
+      if (rec.killTimer !== null) this.clock.clearTimeout(rec.killTimer);
+      rec.killTimer = null;
+      return;
+    }
+    const delay = this.restartDelayMs;
+    const partial =
+      this.parser.pending > 0 ? `, ${this.parser.pending}B partial frame dropped` : '';
+    this.log.warn(
+      `exited (code ${code}, signal ${signal}, via ${via}${partial}) — restarting in ${delay}ms`,
+    );
+    this.emit('died');
+    this.pendingRestart = this.clock.setTimeout(() => {
+      this.pendingRestart = null;
+      if (this.shuttingDown) return;
+      this.restartDelayMs = Math.min(this.restartDelayMs * 2, MAX_RESTART_DELAY_MS);
+      this.start();
+      if (this.wantDetection) this.send('start_detection');
+      this.emit('restarted');
+    }, delay);
+  }
+}
+
+/** An event payload is one JSON object; anything else is not an event. */
+function parseEvent(json: string): HelperEventObject | null {
+  try {
+    const value: unknown = JSON.parse(json);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as HelperEventObject)
+      : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,38 @@
+import type { Logger } from '../../app/log/Logger';
+
+export interface LogLine {
+  level: 'info' | 'warn' | 'error';
+  text: string;
+}
+
+/** A logger that keeps every line, for assertions on the exact wording. */
+export class RecordingLogger implements Logger {
+  readonly lines: LogLine[] = [];
+
+  info(...args: unknown[]): void {
+    this.add('info', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.add('warn', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.add('error', args);
+  }
+
+  texts(level?: LogLine['level']): string[] {
+    return this.lines.filter((l) => !level || l.level === level).map((l) => l.text);
+  }
+
+  has(text: string, level?: LogLine['level']): boolean {
+    return this.lines.some((l) => l.text === text && (!level || l.level === level));
+  }
+
+  private add(level: LogLine['level'], args: unknown[]): void {
+    this.lines.push({
+      level,
+      text: args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '),
+    });
+  }
+}
