@@ -53,8 +53,9 @@ export interface SearchHit {
 export interface Folder {
   id: string;
   name: string;
-  icon: string | null;
-  description: string | null;
+  /** '' = the default icon. */
+  icon: string;
+  description: string;
   position: number;
   createdAt: number;
   parentId: string | null;

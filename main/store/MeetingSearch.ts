@@ -1,0 +1,102 @@
+// Substring search over the whole library: titles, transcripts, every generated-notes version
+// and raw notes, newest meetings first, at most SEARCH_LIMIT hits.
+//
+// Two plans give the same hits. The probe walks meetings newest first and asks each one through
+// the segment index, stopping at the last hit needed: a common term ends after a few meetings.
+// When the probe's share of the library has not produced enough hits, the scan reads the
+// transcript table once front to back (cheaper than the index walk per row) and collects the
+// meetings it matches. Snippets are then cut for the returned hits only.
+import type { SearchHit } from '../../common/records';
+import type { LibraryDb } from './LibraryDb';
+import { MEETING_COLUMNS, toMeeting } from './rows';
+import type { MeetingRow } from './rows';
+
+export const SEARCH_LIMIT = 50;
+
+export interface MeetingSearchOptions {
+  /**
+   * Share of the library (by meetings) the probe may walk before the scan takes over; 0 goes
+   * straight to the scan, 1 never scans.
+   */
+  probeShare?: number;
+}
+
+const DEFAULT_PROBE_SHARE = 1 / 16;
+
+/** The LIKE pattern of a query: its own wildcards dropped, wrapped in "%". */
+export function searchPattern(query: string): string {
+  return '%' + query.replace(/[%_]/g, '') + '%';
+}
+
+// A meeting matches by title, raw notes, any generated-notes row or any segment, cheapest first.
+const NOTES_MATCH = `m.title LIKE @p
+  OR EXISTS (SELECT 1 FROM raw_notes r WHERE r.meeting_id = m.id AND r.content LIKE @p)
+  OR EXISTS (SELECT 1 FROM enhanced_notes e WHERE e.meeting_id = m.id AND e.content_md LIKE @p)`;
+
+const PROBE_CANDIDATES = `SELECT ${MEETING_COLUMNS} FROM meetings WHERE sync_deleted = 0
+  ORDER BY started_at DESC, rowid DESC LIMIT ?`;
+
+const PROBE_ONE = `SELECT 1 FROM meetings m WHERE m.id = @id AND (${NOTES_MATCH}
+  OR EXISTS (SELECT 1 FROM transcript_segments s WHERE s.meeting_id = m.id AND s.text LIKE @p))`;
+
+const SCAN = `SELECT ${MEETING_COLUMNS.replace(/(\w+)/g, 'm.$1')} FROM meetings m
+  WHERE m.sync_deleted = 0 AND (
+    m.id IN (SELECT meeting_id FROM transcript_segments NOT INDEXED WHERE text LIKE @p)
+    OR ${NOTES_MATCH})
+  ORDER BY m.started_at DESC, m.rowid DESC LIMIT ${SEARCH_LIMIT}`;
+
+// The cut: 120 characters from 40 before the first occurrence of the query (ASCII case folded),
+// or from the start when it is nearer the start or not there at all.
+const cut = (col: string) => `substr(${col}, max(1, instr(lower(${col}), lower(@q)) - 40), 120)`;
+
+const SNIPPET = `SELECT coalesce(
+  (SELECT s.text FROM transcript_segments s WHERE s.meeting_id = @id AND s.text LIKE @p
+     ORDER BY s.start_ms, s.rowid LIMIT 1),
+  (SELECT ${cut('e.content_md')} FROM enhanced_notes e WHERE e.meeting_id = @id AND e.content_md LIKE @p
+     ORDER BY e.created_at DESC, e.rowid DESC LIMIT 1),
+  (SELECT ${cut('r.content')} FROM raw_notes r WHERE r.meeting_id = @id AND r.content LIKE @p)
+) AS snippet`;
+
+export class MeetingSearch {
+  private readonly probeShare: number;
+
+  constructor(
+    private readonly db: LibraryDb,
+    options: MeetingSearchOptions = {},
+  ) {
+    this.probeShare = options.probeShare ?? DEFAULT_PROBE_SHARE;
+  }
+
+  /** The query must already be trimmed and not empty. */
+  search(query: string): SearchHit[] {
+    const p = searchPattern(query);
+    const snippet = this.db.sql(SNIPPET).pluck();
+    return this.hits(p).map((row) => ({
+      meeting: toMeeting(row),
+      snippet: (snippet.get({ id: row.id, p, q: query }) as string | null) ?? null,
+    }));
+  }
+
+  private hits(p: string): MeetingRow[] {
+    const total = this.db
+      .sql('SELECT count(*) FROM meetings WHERE sync_deleted = 0')
+      .pluck()
+      .get() as number;
+    const budget =
+      this.probeShare <= 0
+        ? 0
+        : Math.min(total, Math.max(SEARCH_LIMIT, Math.ceil(total * this.probeShare)));
+    const found: MeetingRow[] = [];
+    if (budget > 0) {
+      const probe = this.db.sql(PROBE_ONE).pluck();
+      for (const row of this.db.sql(PROBE_CANDIDATES).all(budget) as MeetingRow[]) {
+        if (probe.get({ id: row.id, p }) === undefined) continue;
+        found.push(row);
+        if (found.length === SEARCH_LIMIT) return found;
+      }
+      // The probe saw every meeting: what it found is the whole answer.
+      if (budget >= total) return found;
+    }
+    return this.db.sql(SCAN).all({ p }) as MeetingRow[];
+  }
+}

@@ -1,0 +1,46 @@
+// A library in a fresh temp folder with a settable clock and predictable ids.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LibraryStore } from '../LibraryStore';
+import type { LibraryStoreOptions } from '../LibraryStore';
+
+export interface TestLibrary {
+  store: LibraryStore;
+  dir: string;
+  clock: { t: number; now(): number };
+  /** Closes the database and removes the folder. */
+  dispose(): void;
+}
+
+export function tempDir(prefix = 'tamo-store-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function openLibrary(
+  options: Partial<LibraryStoreOptions> = {},
+  dir = tempDir(),
+): TestLibrary {
+  const clock = {
+    t: 1_700_000_000_000,
+    now() {
+      return this.t;
+    },
+  };
+  let n = 0;
+  const store = new LibraryStore({
+    dataDir: dir,
+    clock,
+    newId: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
+    ...options,
+  });
+  return {
+    store,
+    dir,
+    clock,
+    dispose() {
+      store.closeDb();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
