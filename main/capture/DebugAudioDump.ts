@@ -227,12 +227,12 @@ export class DebugAudioDump {
     this.clockTimer = null;
     for (const undo of this.detach) undo();
     this.detach = [];
-    let failure: unknown = null;
+    let failure: Error | null = null;
     for (const file of this.files()) {
       try {
         file.close();
       } catch (error) {
-        failure ??= error;
+        failure ??= error instanceof Error ? error : new Error(String(error));
       }
     }
     if (this.trace !== null) {
@@ -241,7 +241,7 @@ export class DebugAudioDump {
       try {
         closeSync(fd);
       } catch (error) {
-        failure ??= error;
+        failure ??= error instanceof Error ? error : new Error(String(error));
       }
     }
     if (strict && failure !== null) throw failure;
