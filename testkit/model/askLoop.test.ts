@@ -184,11 +184,7 @@ describe('scripted ask turns', () => {
       ...calls.ask('Show me budget'),
       ...extra,
     } as Anthropic.MessageCreateParamsNonStreaming);
-    expect(
-      msg.content
-        .filter((b) => b.type === 'tool_use')
-        .map((b) => (b).name),
-    ).toEqual(firstCalls);
+    expect(msg.content.filter((b) => b.type === 'tool_use').map((b) => b.name)).toEqual(firstCalls);
     expect(msg.stop_reason).toBe(firstCalls.length > 0 ? 'tool_use' : 'end_turn');
     const text = msg.content.find((b) => b.type === 'text');
     expect(text).toEqual(
