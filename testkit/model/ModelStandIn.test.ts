@@ -191,7 +191,7 @@ describe('refusals', () => {
       .catch((e) => e);
     expect(err).toBeInstanceOf(Anthropic.AuthenticationError);
     expect(err).toMatchObject({ status: 401, type: 'authentication_error' });
-    expect(err.requestID).toMatch(/^req_/);
+    expect(err.requestID).toBe(standIn.requests[0]?.requestId);
     const body = { model: 'm', max_tokens: 50, messages: [{ role: 'user', content: 'x' }] };
     expect((await post(body, { 'x-api-key': '' })).status).toBe(401);
     const ok = await post(body, { 'x-api-key': KEY });

@@ -241,6 +241,7 @@ export class ModelStandIn {
       kind: valid && body ? classifyRequest(body) : 'echo',
       stream: body?.stream === true,
       status: 0,
+      requestId,
       receivedAt: Date.now(),
     };
     this.requests.push(record);

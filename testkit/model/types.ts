@@ -114,6 +114,8 @@ export interface RecordedRequest {
   kind: RequestKind;
   stream: boolean;
   status: number;
+  /** The `request-id` header of the answer. */
+  requestId: string;
   /** The fault that was applied to this request, if any. */
   fault?: ModelFault['type'];
   receivedAt: number;
