@@ -181,6 +181,16 @@ describe('whole answers through the SDK', () => {
       'ملاحظات',
     );
   });
+  it('answers a failing reply builder with a 500 instead of crashing', async () => {
+    standIn.setReply('echo', () => {
+      throw new Error('broken builder');
+    });
+    const err = await client.messages
+      .create({ model: 'm', max_tokens: 5, messages: [{ role: 'user', content: 'x' }] })
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(Anthropic.InternalServerError);
+    expect(err.message).toMatch(/broken builder/);
+  });
 });
 
 describe('refusals', () => {

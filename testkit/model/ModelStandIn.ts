@@ -17,40 +17,13 @@ import type {
   ReplyOverride,
   RequestKind,
 } from './types';
+import { NAMED_FAULTS, wireError } from './wireErrors';
 import { validateBody } from './validate';
 import type { WireError } from './validate';
 
 export type { AskStep, ModelFault, RecordedRequest, RequestKind } from './types';
 
 const BODY_LIMIT = 32 * 1024 * 1024;
-
-const NAMED_FAULTS: Record<FaultName, ModelFault> = {
-  rate_limit: { type: 'http', status: 429 },
-  api_error: { type: 'http', status: 500 },
-  overloaded: { type: 'http', status: 529 },
-  stream_error: { type: 'stream_error' },
-  stall: { type: 'stall' },
-  disconnect: { type: 'disconnect' },
-};
-
-const ERROR_TYPES: Record<number, [string, string]> = {
-  400: ['invalid_request_error', 'Invalid request'],
-  401: ['authentication_error', 'invalid x-api-key'],
-  403: ['permission_error', 'Your API key does not have permission to use the specified resource.'],
-  404: ['not_found_error', 'Not found'],
-  413: ['request_too_large', 'Request exceeds the maximum allowed number of bytes.'],
-  429: ['rate_limit_error', 'Number of request tokens has exceeded your per-minute rate limit'],
-  500: ['api_error', 'Internal server error'],
-  529: ['overloaded_error', 'Overloaded'],
-};
-
-function wireError(status: number, type?: string, message?: string): WireError {
-  const [t, m] = ERROR_TYPES[status] ?? [
-    status >= 500 ? 'api_error' : 'invalid_request_error',
-    `Error ${status}`,
-  ];
-  return { status, type: type ?? t, message: message ?? m };
-}
 
 /**
  * A loopback stand-in for the model service's message API: answers each call form of the app
@@ -80,7 +53,20 @@ export class ModelStandIn {
   /** Listens on loopback (port 0: a free one) and answers the base URL for the client. */
   async start(port = 0): Promise<string> {
     if (this.server) return this.baseUrl;
-    const server = createServer((req, res) => void this.handle(req, res));
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((e: unknown) => {
+        // A bug in an answer builder must show up as a failed call, not a crashed test run.
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'application/json' });
+          res.end(
+            JSON.stringify({
+              type: 'error',
+              error: { type: 'api_error', message: `stand-in failure: ${String(e)}` },
+            }),
+          );
+        } else res.destroy();
+      });
+    });
     server.keepAliveTimeout = 1000;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -102,6 +88,7 @@ export class ModelStandIn {
 
   /** Queues a fault for the next `times` matching requests (Infinity: until cleared). */
   failNext(fault: ModelFault | FaultName, times = 1): void {
+    if (!(times > 0)) return;
     this.faults.push({
       fault: typeof fault === 'string' ? NAMED_FAULTS[fault] : fault,
       remaining: times,

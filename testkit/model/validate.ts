@@ -1,4 +1,4 @@
-import { asText } from './text';
+import { asText, questionIndex } from './text';
 import type { MessageRequest } from './types';
 
 export interface WireError {
@@ -92,6 +92,8 @@ export function validateBody(value: unknown, ctx: ValidateContext): WireError | 
   if (effort !== undefined && !EFFORTS.has(effort))
     return bad(`output_config.effort: unknown effort '${effort}'`);
 
+  // Thinking is checked only in the current tool loop, as earlier turns' thinking is dropped upstream.
+  const loopStart = questionIndex(req.messages);
   for (const [i, m] of req.messages.entries()) {
     const own = blocks(m.content);
     if (m.role === 'user') {
@@ -130,6 +132,7 @@ export function validateBody(value: unknown, ctx: ValidateContext): WireError | 
       for (const b of own)
         if (
           thinkingOn &&
+          i > loopStart &&
           b.type === 'thinking' &&
           !ctx.verifySignature(asText(b.thinking), asText(b.signature))
         )
@@ -138,6 +141,7 @@ export function validateBody(value: unknown, ctx: ValidateContext): WireError | 
       const opensWithThinking = first?.type === 'thinking' || first?.type === 'redacted_thinking';
       if (
         thinkingOn &&
+        i > loopStart &&
         !opensWithThinking &&
         uses.some((u) => ctx.thinkingToolIds.has(String(u.id)))
       )
