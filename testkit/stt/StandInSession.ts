@@ -325,12 +325,12 @@ export class StandInSession {
     if (this.rules.strictSamples && pcm.length % 2 !== 0) {
       throw new ProtocolError('invalid_audio_type', 'audio data must hold whole 16-bit samples');
     }
-    if (state.ended) {
-      throw new ProtocolError('protocol_error', `AddChannelAudio on ${label} after EndOfChannel`);
-    }
     if (this.endOfStreamSeqNo !== null) {
       this.warn('add_audio_after_eos', 'audio after EndOfStream is ignored');
       return;
+    }
+    if (state.ended) {
+      throw new ProtocolError('protocol_error', `AddChannelAudio on ${label} after EndOfChannel`);
     }
     state.chunks++;
     state.bytes += pcm.length;
