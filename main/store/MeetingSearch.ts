@@ -16,12 +16,14 @@ export const SEARCH_LIMIT = 50;
 export interface MeetingSearchOptions {
   /**
    * Share of the library (by meetings) the probe may walk before the scan takes over; 0 goes
-   * straight to the scan, 1 never scans.
+   * straight to the scan, 1 lets the probe walk the whole library unless the term proves rare.
    */
   probeShare?: number;
 }
 
 const DEFAULT_PROBE_SHARE = 1 / 16;
+/** Meetings the probe walks before judging the hit rate. */
+const PROBE_SAMPLE = 16;
 
 /** The LIKE pattern of a query: its own wildcards dropped, wrapped in "%". */
 export function searchPattern(query: string): string {
@@ -89,13 +91,20 @@ export class MeetingSearch {
     const found: MeetingRow[] = [];
     if (budget > 0) {
       const probe = this.db.sql(PROBE_ONE).pluck();
-      for (const row of this.db.sql(PROBE_CANDIDATES).all(budget) as MeetingRow[]) {
-        if (probe.get({ id: row.id, p }) === undefined) continue;
-        found.push(row);
-        if (found.length === SEARCH_LIMIT) return found;
+      const candidates = this.db.sql(PROBE_CANDIDATES).all(budget) as MeetingRow[];
+      let walked = 0;
+      for (const row of candidates) {
+        walked++;
+        if (probe.get({ id: row.id, p }) !== undefined) {
+          found.push(row);
+          if (found.length === SEARCH_LIMIT) return found;
+        }
+        // At this hit rate the probe would not fill half the page within its share: a rare
+        // term, for which the scan is cheaper.
+        if (walked >= PROBE_SAMPLE && found.length * budget * 2 < SEARCH_LIMIT * walked) break;
       }
       // The probe saw every meeting: what it found is the whole answer.
-      if (budget >= total) return found;
+      if (walked === total) return found;
     }
     return this.db.sql(SCAN).all({ p }) as MeetingRow[];
   }
