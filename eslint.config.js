@@ -19,7 +19,10 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
@@ -41,44 +44,84 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly' },
     },
   },
   // Command-line entries, benchmarks, scripts and test tooling talk to the terminal.
   {
-    files: ['scripts/**', 'bench/**', '**/*Cli.ts', '**/cli.ts', 'main/app/log/**', 'helper/**', 'testkit/**/bin/**'],
+    files: [
+      'scripts/**',
+      'bench/**',
+      '**/*Cli.ts',
+      '**/cli.ts',
+      'main/app/log/**',
+      'helper/**',
+      'testkit/**/bin/**',
+    ],
     rules: { 'no-console': 'off' },
   },
   // Layering.
   {
     files: ['windows/**'],
     rules: restrict([
-      { group: ['**/main/**', '**/backend/**', '**/testkit/**', '**/helper/**'], message: 'windows import only windows/** and common/**' },
-      { group: [...NODE_BUILTINS, 'electron', 'better-sqlite3', 'ws'], message: 'window pages never touch Node or a desktop runtime' },
+      {
+        group: ['**/main/**', '**/backend/**', '**/testkit/**', '**/helper/**'],
+        message: 'windows import only windows/** and common/**',
+      },
+      {
+        group: [...NODE_BUILTINS, 'electron', 'better-sqlite3', 'ws'],
+        message: 'window pages never touch Node or a desktop runtime',
+      },
     ]),
   },
   {
     files: ['common/**'],
     rules: restrict([
-      { group: ['**/main/**', '**/windows/**', '**/backend/**', '**/testkit/**', 'react', 'react-dom', 'electron'], message: 'common/** stays runtime-free' },
+      {
+        group: [
+          '**/main/**',
+          '**/windows/**',
+          '**/backend/**',
+          '**/testkit/**',
+          'react',
+          'react-dom',
+          'electron',
+        ],
+        message: 'common/** stays runtime-free',
+      },
       { group: NODE_BUILTINS, message: 'common/** imports nothing of Node' },
     ]),
   },
   {
     files: ['main/**'],
-    ignores: ['main/platform/**'],
+    // The entry is the one place that picks a shell.
+    ignores: ['main/platform/**', 'main/app/main.ts'],
     rules: restrict([
-      { group: ['electron', 'playwright-core', '**/platform/browser/**', '**/platform/electron/**'], message: 'only main/platform/** touches the shells; use the Platform port' },
-      { group: ['**/windows/**', '**/testkit/**'], message: 'main never imports pages or test kit' },
+      {
+        group: ['electron', 'playwright-core', '**/platform/browser/**', '**/platform/electron/**'],
+        message: 'only main/platform/** touches the shells; use the Platform port',
+      },
+      {
+        group: ['**/windows/**', '**/testkit/**'],
+        message: 'main never imports pages or test kit',
+      },
     ]),
   },
   {
     files: ['main/**/*.test.ts', 'main/**/test/**'],
     ignores: ['main/platform/**'],
-    rules: restrict([{ group: ['electron', '**/windows/**'], message: 'tests of main stay out of windows' }]),
+    rules: restrict([
+      { group: ['electron', '**/windows/**'], message: 'tests of main stay out of windows' },
+    ]),
   },
   {
     files: ['backend/**', 'testkit/**'],
-    rules: restrict([{ group: ['**/main/**', '**/windows/**'], message: 'backend/ and testkit/ never import main/' }]),
+    rules: restrict([
+      {
+        group: ['**/main/**', '**/windows/**'],
+        message: 'backend/ and testkit/ never import main/',
+      },
+    ]),
   },
 );

@@ -111,7 +111,7 @@ export class App {
     this.openMain();
     // 16. Activation brings the main window back.
     platform.onActivate(() => this.windows.createMainWindow());
-    platform.onBeforeQuit(() => void this.quit());
+    platform.onBeforeQuit(() => this.quit());
     return true;
   }
 

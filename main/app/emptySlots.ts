@@ -2,13 +2,7 @@
 // quit order intact and does nothing else.
 import type { Logger } from './log/Logger';
 import { linkForLog } from './log/redact';
-import type {
-  AccountSlot,
-  MeetingFlowSlot,
-  ShellExtrasSlot,
-  StoreSlot,
-  SyncSlot,
-} from './Subsystems';
+import type { AccountSlot, MeetingFlowSlot, ShellExtrasSlot, SyncSlot } from './Subsystems';
 
 /** Holds deep links until an account session exists to take them. */
 export class DeepLinkInbox implements AccountSlot {
@@ -22,7 +16,6 @@ export class DeepLinkInbox implements AccountSlot {
   setAuthListener(): void {}
 }
 
-export const EMPTY_STORE: StoreSlot = { sweepOrphans: () => 0, closeDb: () => undefined };
 export const EMPTY_MEETING_FLOW: MeetingFlowSlot = {
   start: () => undefined,
   shutdown: () => undefined,

@@ -1,0 +1,174 @@
+// Runs Tamo through its automation entry and drives its pages from a separate Chromium,
+// exactly as a page talks to the main process.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = join(ROOT, 'main', 'app', 'main.ts');
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.TAMO_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
+  const found = r.stdout.trim().split('\n')[0];
+  if (!found) throw new Error('chromium not found on PATH');
+  return found;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'tamo-e2e-'));
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  dataDir: string;
+  url: string;
+  output(): string;
+  log(): string;
+  stop(): Promise<number | null>;
+}
+
+export function appEnv(dataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { ...process.env, TAMO_DATA_DIR: dataDir, TAMO_CHROMIUM: chromiumPath(), ...extra };
+}
+
+/** Starts the app and resolves once it prints its main window address. */
+export function startApp(
+  opts: { dataDir?: string; env?: NodeJS.ProcessEnv; args?: string[]; timeoutMs?: number } = {},
+): Promise<RunningApp> {
+  const dataDir = opts.dataDir ?? tempDataDir();
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', ENTRY, '--headless', ...(opts.args ?? [])],
+    {
+      cwd: ROOT,
+      env: appEnv(dataDir, opts.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const stop = (): Promise<number | null> =>
+    new Promise((resolve) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return resolve(proc.exitCode);
+      const kill = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      proc.once('exit', (code) => {
+        clearTimeout(kill);
+        resolve(code);
+      });
+      proc.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error('app did not print its main window address in time:\n' + out));
+    }, opts.timeoutMs ?? 30_000);
+    const onData = (): void => {
+      const m = /tamo: main window (\S+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      proc.stdout.off('data', onData);
+      resolve({
+        proc,
+        dataDir,
+        url: m[1]!,
+        output: () => out,
+        log: () => readFileSync(join(dataDir, 'logs', 'main.log'), 'utf8'),
+        stop,
+      });
+    };
+    proc.stdout.on('data', onData);
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`app exited (${code}) before its main window was ready:\n` + out));
+    });
+  });
+}
+
+/** Runs a second launch to completion and returns its exit code and output. */
+export function secondLaunch(
+  dataDir: string,
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--headless', ...args], {
+      cwd: ROOT,
+      env: appEnv(dataDir),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+    proc.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output: out });
+    });
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+export async function openPage(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(
+    () => typeof (window as unknown as { api?: unknown }).api === 'object',
+  );
+  return page;
+}
+
+/** Calls a command through the page's bridge; resolves {ok, value} or {ok: false, message}. */
+export async function invoke(
+  page: Page,
+  name: string,
+  ...args: unknown[]
+): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+  return page.evaluate(
+    async ([n, a]) => {
+      const api = (
+        window as unknown as { api: { invoke: (n: string, ...a: unknown[]) => Promise<unknown> } }
+      ).api;
+      try {
+        return { ok: true as const, value: await api.invoke(n, ...(a)) };
+      } catch (err) {
+        return { ok: false as const, message: (err as Error).message };
+      }
+    },
+    [name, args] as const,
+  );
+}
+
+export async function waitFor<T>(
+  fn: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
