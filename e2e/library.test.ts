@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { LibraryStore } from '../main/store/LibraryStore';
+import { invoke, launchBrowser, openPage, startApp, tempDataDir, type RunningApp } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function call<T>(
+  page: Parameters<typeof invoke>[0],
+  name: string,
+  ...args: unknown[]
+): Promise<T> {
+  const r = await invoke(page, name, ...args);
+  if (!r.ok) throw new Error(r.message);
+  return r.value as T;
+}
+
+describe('library through the automation entry', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('creates, renames, fills, files and finds a quick note', async () => {
+    const page = await openPage(browser, app.url);
+    const note = await call<{ id: string; kind: string; title: string }>(page, 'createQuickNote');
+    expect(note).toMatchObject({ kind: 'note', title: 'New note' });
+    await call(page, 'renameMeeting', note.id, '  Budget review  ');
+    await call(page, 'renameMeeting', note.id, '   ');
+    await call(
+      page,
+      'saveRawNotes',
+      note.id,
+      'Hiring plan for the Riyadh office\nمراجعة الميزانية',
+    );
+    const folder = await call<{ id: string }>(page, 'createFolder', {
+      name: 'Finance',
+      icon: null,
+      description: null,
+      parentId: null,
+    });
+    await call(page, 'moveMeeting', note.id, folder.id);
+
+    const inFolder = await call<{ id: string; title: string }[]>(page, 'listMeetings', {
+      folderId: folder.id,
+    });
+    expect(inFolder.map((m) => [m.id, m.title])).toEqual([[note.id, 'Budget review']]);
+    const hits = await call<{ meeting: { id: string }; snippet: string | null }[]>(
+      page,
+      'searchMeetings',
+      'riyadh',
+    );
+    expect(hits.map((h) => h.meeting.id)).toEqual([note.id]);
+    const arabic = await call<{ meeting: { id: string } }[]>(page, 'searchMeetings', 'الميزانية');
+    expect(arabic.map((h) => h.meeting.id)).toEqual([note.id]);
+    const bundle = await call<{ rawNotes: string; meeting: { folderId: string } }>(
+      page,
+      'getMeeting',
+      note.id,
+    );
+    expect(bundle.meeting.folderId).toBe(folder.id);
+    expect(bundle.rawNotes).toContain('Riyadh');
+    await page.close();
+  });
+
+  it('fails getMeeting of an unknown id with its own message', async () => {
+    const page = await openPage(browser, app.url);
+    expect(await invoke(page, 'getMeeting', 'no-such-id')).toEqual({
+      ok: false,
+      message: 'unknown meeting no-such-id',
+    });
+    await page.close();
+  });
+});
+
+describe('start-up sweep', () => {
+  it('marks a meeting left recording as interrupted before the main window answers', async () => {
+    const dataDir = tempDataDir();
+    const store = new LibraryStore({ dataDir });
+    const left = store.meetings.create('Weekly sync', 'Meet');
+    store.closeDb();
+
+    const app = await startApp({ dataDir });
+    try {
+      const page = await openPage(browser, app.url);
+      const bundle = await call<{ meeting: { status: string; endedAt: number | null } }>(
+        page,
+        'getMeeting',
+        left.id,
+      );
+      expect(bundle.meeting.status).toBe('interrupted');
+      expect(bundle.meeting.endedAt).not.toBeNull();
+      expect(app.log()).toContain('[startup] marked 1 orphaned meeting(s) interrupted');
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  });
+});
