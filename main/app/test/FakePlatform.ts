@@ -113,15 +113,27 @@ export class FakePlatform implements Platform {
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
-  requestSingleInstanceLock(): Promise<boolean> {
-    return Promise.resolve(true);
+  secondLaunch: ((argv: string[]) => void) | null = null;
+  activate: (() => void) | null = null;
+  beforeQuit: (() => void | Promise<void>) | null = null;
+  permission: ((p: string) => boolean) | null = null;
+  lockHeld = true;
+  readonly calls: string[] = [];
+  requestSingleInstanceLock(onSecondLaunch: (argv: string[]) => void): Promise<boolean> {
+    this.secondLaunch = onSecondLaunch;
+    return Promise.resolve(this.lockHeld);
   }
   setAsDefaultProtocolClient(): void {}
   onOpenUrl(): void {}
-  onActivate(): void {}
-  onBeforeQuit(): void {}
+  onActivate(listener: () => void): void {
+    this.activate = listener;
+  }
+  onBeforeQuit(listener: () => void | Promise<void>): void {
+    this.beforeQuit = listener;
+  }
   quit(): void {}
   createWindow(spec: WindowSpec): FakeWindow {
+    this.calls.push('window:' + spec.page);
     const w = new FakeWindow(this.nextId++, spec, this);
     this.windows.push(w);
     if (spec.show === true) this.focused = w;
@@ -139,8 +151,13 @@ export class FakePlatform implements Platform {
   isOwnPageUrl(url: string): boolean {
     return url.startsWith('http://app.test/');
   }
-  installCommandHandler(): void {}
-  setPermissionHandler(): void {}
+  installCommandHandler(): void {
+    this.calls.push('dispatcher');
+  }
+  setPermissionHandler(decide: (p: string) => boolean): void {
+    this.permission = decide;
+    this.calls.push('permissions');
+  }
   showMessageBox(): Promise<number> {
     return Promise.resolve(0);
   }
