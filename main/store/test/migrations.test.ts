@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LibraryDb } from '../LibraryDb';
 import { MIGRATION_STEPS, SCHEMA_VERSION } from '../schema';
+import { FINAL_TABLES } from './finalSchema';
 import { openLibrary, tempDir } from './fixtures';
 
 // The version-0 file as the first release wrote it, written out independently of the code.
@@ -20,74 +21,6 @@ CREATE TABLE enhanced_notes (id TEXT PRIMARY KEY, meeting_id TEXT NOT NULL REFER
   content_md TEXT NOT NULL, model TEXT NOT NULL, created_at INTEGER NOT NULL);
 CREATE INDEX idx_enhanced_meeting ON enhanced_notes(meeting_id, created_at);
 `;
-
-// Final shape of every table: "name TYPE [NN] [=default] [PK]".
-const FINAL_TABLES: Record<string, string[]> = {
-  meetings: [
-    'id TEXT PK',
-    'title TEXT NN',
-    'detected_app TEXT',
-    'started_at INTEGER NN',
-    'ended_at INTEGER',
-    "status TEXT NN ='recording'",
-    'dominant_lang TEXT',
-    "kind TEXT NN ='meeting'",
-    'folder_id TEXT',
-    'sync_version INTEGER NN =0',
-    'sync_dirty INTEGER NN =1',
-    'sync_deleted INTEGER NN =0',
-    'template_id TEXT',
-    'change_seq INTEGER NN =0',
-  ],
-  transcript_segments: [
-    'id TEXT PK',
-    'meeting_id TEXT NN',
-    'channel TEXT NN',
-    'speaker TEXT',
-    'start_ms INTEGER NN',
-    'end_ms INTEGER NN',
-    'text TEXT NN',
-  ],
-  raw_notes: ['meeting_id TEXT PK', "content TEXT NN =''", 'updated_at INTEGER NN'],
-  enhanced_notes: [
-    'id TEXT PK',
-    'meeting_id TEXT NN',
-    'content_md TEXT NN',
-    'model TEXT NN',
-    'created_at INTEGER NN',
-  ],
-  folders: [
-    'id TEXT PK',
-    'name TEXT NN',
-    "icon TEXT NN =''",
-    "description TEXT NN =''",
-    'position INTEGER NN =0',
-    'created_at INTEGER NN',
-    'parent_id TEXT',
-    'mirror_excluded INTEGER NN =0',
-  ],
-  entities: ['id TEXT PK', 'kind TEXT NN', 'name TEXT NN', 'name_key TEXT NN'],
-  entity_mentions: ['entity_id TEXT NN PK', 'meeting_id TEXT NN PK', "detail TEXT NN =''"],
-  recaps: ['period_key TEXT PK', 'content_md TEXT NN', 'created_at INTEGER NN'],
-  sync_meta: ['key TEXT PK', 'value TEXT NN'],
-  templates: [
-    'id TEXT PK',
-    'name TEXT NN',
-    "description TEXT NN =''",
-    'prompt_extension TEXT NN',
-    'created_at INTEGER NN',
-    'updated_at INTEGER NN',
-  ],
-  chats: ['id TEXT PK', 'title TEXT NN', 'created_at INTEGER NN', 'updated_at INTEGER NN'],
-  chat_messages: [
-    'id TEXT PK',
-    'chat_id TEXT NN',
-    'role TEXT NN',
-    'content TEXT NN',
-    'sources TEXT',
-    'created_at INTEGER NN',
-  ],
-};
 
 interface ColumnInfo {
   name: string;
