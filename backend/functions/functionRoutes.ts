@@ -1,0 +1,203 @@
+import { Hono, type Context } from 'hono';
+import type { BearerAuth } from '../auth/BearerAuth';
+import type { UserRow } from '../auth/AuthStore';
+import { BodyError, asRecord, readLimitedJson } from '../http';
+import { modelError, type AnthropicProxy } from './AnthropicProxy';
+import { JsonArrayFieldReader, JsonBodyError } from './JsonArrayFieldReader';
+import type { SttMinter } from './SttMinter';
+import type { PushObject, PushResult, SyncStore } from './SyncStore';
+import { parseUsage, type UsageReports } from './UsageReports';
+
+export interface SyncLimits {
+  /** Most objects in one pull page. */
+  pullMaxObjects: number;
+  /** Payload bytes after which a pull page ends (a single larger object still goes alone). */
+  pullMaxBytes: number;
+  /** Payload bytes of stored objects that conflict answers of one push may carry. */
+  conflictPayloadBytes: number;
+  /** Largest single push object (its JSON text). */
+  maxObjectBytes: number;
+}
+
+export const DEFAULT_SYNC_LIMITS: SyncLimits = {
+  pullMaxObjects: 500,
+  pullMaxBytes: 8 * 1024 * 1024,
+  conflictPayloadBytes: 16 * 1024 * 1024,
+  maxObjectBytes: 64 * 1024 * 1024,
+};
+
+export interface FunctionDeps {
+  bearer: BearerAuth;
+  sync: SyncStore;
+  usage: UsageReports;
+  stt: SttMinter;
+  proxy: AnthropicProxy;
+  limits: SyncLimits;
+  log: (line: string) => void;
+}
+
+const MAX_SMALL_BODY = 64 * 1024;
+const MAX_OBJECT_ID = 256;
+
+const fail = (c: Context, status: number, error: string): Response =>
+  c.json({ error }, status as 400);
+
+/** Checks one push object; answers it or the error result for it. */
+export function parsePushObject(raw: unknown): PushObject | PushResult {
+  const o = asRecord(raw);
+  const objectId = typeof o.objectId === 'string' ? o.objectId : null;
+  const bad = (error: string): PushResult => ({ objectId, status: 'error', error });
+  if (!objectId || objectId.length > MAX_OBJECT_ID) return bad('objectId must be a non-empty text');
+  const baseVersion = o.baseVersion;
+  if (typeof baseVersion !== 'number' || !Number.isSafeInteger(baseVersion) || baseVersion < 0) {
+    return bad('baseVersion must be a whole number');
+  }
+  const deleted = o.deleted === true;
+  if (o.deleted !== undefined && typeof o.deleted !== 'boolean')
+    return bad('deleted must be true or false');
+  const ciphertext = typeof o.ciphertext === 'string' ? o.ciphertext : null;
+  if (!deleted && ciphertext === null) return bad('a live object needs its ciphertext');
+  return {
+    objectId,
+    baseVersion,
+    deleted,
+    ciphertext: deleted ? null : ciphertext,
+    nonce: typeof o.nonce === 'string' ? o.nonce : '',
+    clientMtime: typeof o.clientMtime === 'string' ? o.clientMtime : null,
+  };
+}
+
+async function pushStreamed(c: Context, user: UserRow, deps: FunctionDeps): Promise<Response> {
+  const body = c.req.raw.body;
+  if (!body) return fail(c, 400, 'objects must be a list');
+  const reader = new JsonArrayFieldReader('objects', deps.limits.maxObjectBytes);
+  const results: PushResult[] = [];
+  let budget = deps.limits.conflictPayloadBytes;
+  const take = (size: number): boolean => {
+    if (size > budget) return false;
+    budget -= size;
+    return true;
+  };
+  const src = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await src.read();
+      if (done) break;
+      for (const element of reader.push(value)) {
+        let raw: unknown;
+        try {
+          raw = JSON.parse(
+            Buffer.from(element.buffer, element.byteOffset, element.byteLength).toString('utf8'),
+          );
+        } catch {
+          throw new JsonBodyError('request body is not valid JSON');
+        }
+        const parsed = parsePushObject(raw);
+        results.push('status' in parsed ? parsed : deps.sync.push(user.id, parsed, take));
+      }
+    }
+    if (!reader.end()) return fail(c, 400, 'objects must be a list');
+  } catch (e) {
+    await src.cancel().catch(() => undefined);
+    if (e instanceof JsonBodyError) return fail(c, e.tooLarge ? 413 : 400, e.message);
+    throw e;
+  }
+  return c.json({ results });
+}
+
+async function smallBody(c: Context): Promise<Record<string, unknown>> {
+  return asRecord(await readLimitedJson(c.req.raw, MAX_SMALL_BODY));
+}
+
+/** The HTTP functions under `/functions/v1`; each needs a signed-in user. */
+export function functionRoutes(deps: FunctionDeps): Hono {
+  const app = new Hono();
+
+  app.onError((err, c) => {
+    if (err instanceof BodyError) return fail(c, err.tooLarge ? 413 : 400, err.message);
+    deps.log(`functions: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
+    return fail(c, 500, 'internal error');
+  });
+
+  const signedIn = async (c: Context): Promise<UserRow | Response> => {
+    const who = await deps.bearer.resolve(c.req.header('Authorization'));
+    if (who.kind === 'user') return who.user;
+    return who.kind === 'anonymous'
+      ? c.json(
+          { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' },
+          401,
+        )
+      : c.json({ code: 'UNAUTHORIZED_INVALID_JWT', message: 'Invalid JWT' }, 401);
+  };
+
+  app.all('/anthropic-proxy/*', async (c) => {
+    const who = await deps.bearer.resolve(c.req.header('Authorization'));
+    if (who.kind !== 'user') {
+      return modelError(
+        401,
+        'authentication_error',
+        who.kind === 'anonymous' ? 'Missing authorization header' : 'Invalid JWT',
+      );
+    }
+    const sub = new URL(c.req.url).pathname.replace(/^.*?\/anthropic-proxy/, '');
+    return deps.proxy.forward(c.req.raw, sub);
+  });
+
+  app.all('/:name', async (c) => {
+    const name = c.req.param('name');
+    const known = [
+      'mint-stt-token',
+      'report-usage',
+      'sync-push',
+      'sync-pull',
+      'calendar-oauth-start',
+      'calendar-events',
+    ];
+    if (!known.includes(name)) return fail(c, 404, `function not found: ${name}`);
+    if (c.req.method !== 'POST') return fail(c, 405, 'functions are called with POST');
+    const user = await signedIn(c);
+    if (user instanceof Response) return user;
+
+    switch (name) {
+      case 'mint-stt-token': {
+        const r = await deps.stt.mint(user.id);
+        return c.json(r.body, r.status as 200);
+      }
+      case 'report-usage': {
+        const report = parseUsage(await smallBody(c));
+        if (typeof report === 'string') return fail(c, 400, report);
+        deps.usage.add(user.id, report);
+        return c.json({ ok: true });
+      }
+      case 'sync-push':
+        return pushStreamed(c, user, deps);
+      case 'sync-pull': {
+        const b = await smallBody(c);
+        const since = b.sinceSeq ?? 0;
+        if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0) {
+          return fail(c, 400, 'sinceSeq must be a whole number');
+        }
+        const page = deps.sync.pull(
+          user.id,
+          since,
+          deps.limits.pullMaxObjects,
+          deps.limits.pullMaxBytes,
+        );
+        return c.json(page);
+      }
+      case 'calendar-oauth-start': {
+        const b = await smallBody(c);
+        if (b.provider !== 'google' && b.provider !== 'microsoft') {
+          return fail(c, 400, 'provider must be "google" or "microsoft"');
+        }
+        return fail(c, 501, 'Calendar connections are not configured on this backend.');
+      }
+      case 'calendar-events':
+        return c.json({ events: [] });
+      default:
+        return fail(c, 404, `function not found: ${name}`);
+    }
+  });
+
+  return app;
+}

@@ -1,0 +1,446 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  STORAGE_KEY,
+  device,
+  freshEmail,
+  lastMail,
+  openLink,
+  startBackend,
+  type Harness,
+} from './helpers';
+
+const AUTH_CALLBACK = 'tamo://auth-callback';
+
+describe('auth with confirmation mails', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startBackend({ autoConfirm: false });
+  });
+  afterAll(async () => h.close());
+
+  it('signs up without a session, mails a link whose code the same device exchanges', async () => {
+    const email = freshEmail('Confirm');
+    const { sb, storage } = device(h.backend);
+    const { data, error } = await sb.auth.signUp({
+      email,
+      password: 'pass-word-1',
+      options: {
+        emailRedirectTo: AUTH_CALLBACK,
+        data: { first_name: 'Amal', last_name: 'Haddad' },
+      },
+    });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user?.email).toBe(email.toLowerCase());
+    expect(data.user?.identities).toHaveLength(1);
+    expect(storage.getItem(`${STORAGE_KEY}-code-verifier`)).toBeTruthy();
+
+    const before = await sb.auth.signInWithPassword({ email, password: 'pass-word-1' });
+    expect(before.error?.code).toBe('email_not_confirmed');
+    expect(before.error?.status).toBe(400);
+
+    const mail = lastMail(h.backend, email);
+    expect(mail.kind).toBe('signup');
+    const target = await openLink(mail.link);
+    expect(`${target.protocol}//${target.host}`).toBe(AUTH_CALLBACK);
+    const code = target.searchParams.get('code');
+    expect(code).toMatch(/^[0-9a-f-]{36}$/);
+
+    const events: string[] = [];
+    sb.auth.onAuthStateChange((event) => events.push(event));
+    const exchanged = await sb.auth.exchangeCodeForSession(code as string);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.session?.user.email).toBe(email.toLowerCase());
+    expect((exchanged.data as { redirectType?: string | null }).redirectType).toBeNull();
+    expect(events).toContain('SIGNED_IN');
+
+    const uid = exchanged.data.session?.user.id as string;
+    const profile = await sb
+      .from('profiles')
+      .select('id, first_name, last_name, onboarded_at')
+      .eq('id', uid)
+      .single();
+    expect(profile.error).toBeNull();
+    expect(profile.data).toEqual({
+      id: uid,
+      first_name: 'Amal',
+      last_name: 'Haddad',
+      onboarded_at: null,
+    });
+
+    // The address is confirmed now, so a password sign-in works too.
+    const after = await device(h.backend).sb.auth.signInWithPassword({
+      email,
+      password: 'pass-word-1',
+    });
+    expect(after.error).toBeNull();
+    expect(after.data.session?.access_token.split('.')).toHaveLength(3);
+  });
+
+  it('answers an already confirmed address with a look-alike user without identities and sends no mail', async () => {
+    const email = freshEmail('twice');
+    const { sb } = device(h.backend);
+    await sb.auth.signUp({
+      email,
+      password: 'first-pass',
+      options: { emailRedirectTo: AUTH_CALLBACK },
+    });
+    const code = (await openLink(lastMail(h.backend, email).link)).searchParams.get(
+      'code',
+    ) as string;
+    expect((await sb.auth.exchangeCodeForSession(code)).error).toBeNull();
+    const mailsBefore = h.backend.outbox().length;
+
+    const again = await device(h.backend).sb.auth.signUp({ email, password: 'other-pass' });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user?.identities).toEqual([]);
+    expect(again.data.user?.id).not.toBe(
+      again.data.user && (await sb.auth.getUser()).data.user?.id,
+    );
+    expect(h.backend.outbox().length).toBe(mailsBefore);
+    // The first password still holds.
+    expect(
+      (await device(h.backend).sb.auth.signInWithPassword({ email, password: 'other-pass' })).error
+        ?.code,
+    ).toBe('invalid_credentials');
+  });
+
+  it('refuses the link code with a wrong verifier, and a device without the verifier cannot exchange it', async () => {
+    const email = freshEmail('verifier');
+    const owner = device(h.backend);
+    await owner.sb.auth.signUp({
+      email,
+      password: 'pass-word-1',
+      options: { emailRedirectTo: AUTH_CALLBACK },
+    });
+    const code = (await openLink(lastMail(h.backend, email).link)).searchParams.get(
+      'code',
+    ) as string;
+
+    const other = device(h.backend);
+    const missing = await other.sb.auth.exchangeCodeForSession(code);
+    expect(missing.error?.code).toBe('pkce_code_verifier_not_found');
+
+    const forged = device(h.backend);
+    forged.storage.setItem(`${STORAGE_KEY}-code-verifier`, JSON.stringify('f'.repeat(112)));
+    const wrong = await forged.sb.auth.exchangeCodeForSession(code);
+    expect(wrong.error?.code).toBe('bad_code_verifier');
+    expect(wrong.error?.status).toBe(400);
+
+    // The flow survives a wrong guess; the device that asked still gets its session, once.
+    const ok = await owner.sb.auth.exchangeCodeForSession(code);
+    expect(ok.error).toBeNull();
+    const replay = device(h.backend);
+    replay.storage.setItem(`${STORAGE_KEY}-code-verifier`, JSON.stringify('a'.repeat(112)));
+    expect((await replay.sb.auth.exchangeCodeForSession(code)).error?.code).toBe(
+      'flow_state_not_found',
+    );
+  });
+
+  it('answers an expired flow after the flow lifetime, though the link itself still confirms', async () => {
+    const email = freshEmail('slow');
+    const { sb } = device(h.backend);
+    await sb.auth.signUp({
+      email,
+      password: 'pass-word-1',
+      options: { emailRedirectTo: AUTH_CALLBACK },
+    });
+    h.clock.advance(301_000);
+    const code = (await openLink(lastMail(h.backend, email).link)).searchParams.get(
+      'code',
+    ) as string;
+    const r = await sb.auth.exchangeCodeForSession(code);
+    expect(r.error?.code).toBe('flow_state_expired');
+    expect(r.error?.status).toBe(422);
+    expect(
+      (await device(h.backend).sb.auth.signInWithPassword({ email, password: 'pass-word-1' }))
+        .error,
+    ).toBeNull();
+  });
+
+  it('sends an error redirect for a link of the wrong kind and refuses a link used twice', async () => {
+    const email = freshEmail('reuse');
+    await device(h.backend).sb.auth.signUp({
+      email,
+      password: 'pass-word-1',
+      options: { emailRedirectTo: AUTH_CALLBACK },
+    });
+    const link = lastMail(h.backend, email).link;
+    const wrongKind = link.replace('type=signup', 'type=recovery');
+    const bad = await fetch(wrongKind, { redirect: 'manual' });
+    expect(bad.status).toBe(303);
+    expect(new URL(bad.headers.get('location') as string).searchParams.get('error_code')).toBe(
+      'otp_expired',
+    );
+    expect(bad.headers.get('location')).toContain('#error=access_denied');
+    expect((await openLink(link)).searchParams.get('code')).toBeTruthy();
+    const second = await fetch(link, { redirect: 'manual' });
+    expect(second.status).toBe(403);
+    expect(await second.text()).toBe('Email link is invalid or has expired');
+  });
+
+  it('runs the recovery flow: reset mail, recovery exchange, same and weak passwords refused, new one set', async () => {
+    const email = freshEmail('recover');
+    const first = device(h.backend);
+    await first.sb.auth.signUp({
+      email,
+      password: 'old-password',
+      options: { emailRedirectTo: AUTH_CALLBACK },
+    });
+    await openLink(lastMail(h.backend, email).link);
+
+    const { sb, storage } = device(h.backend);
+    const reset = await sb.auth.resetPasswordForEmail(email, { redirectTo: AUTH_CALLBACK });
+    expect(reset.error).toBeNull();
+    expect(storage.getItem(`${STORAGE_KEY}-code-verifier`)).toMatch(/\/recovery"$/);
+    const mail = lastMail(h.backend, email);
+    expect(mail.kind).toBe('recovery');
+    const code = (await openLink(mail.link)).searchParams.get('code') as string;
+    const events: string[] = [];
+    sb.auth.onAuthStateChange((event) => events.push(event));
+    const ex = await sb.auth.exchangeCodeForSession(code);
+    expect(ex.error).toBeNull();
+    expect((ex.data as { redirectType?: string | null }).redirectType).toBe('recovery');
+    expect(events).toContain('PASSWORD_RECOVERY');
+
+    const same = await sb.auth.updateUser({ password: 'old-password' });
+    expect([same.error?.code, same.error?.status]).toEqual(['same_password', 422]);
+    const weak = await sb.auth.updateUser({ password: 'abc' });
+    expect([weak.error?.code, weak.error?.status]).toEqual(['weak_password', 422]);
+    const changed = await sb.auth.updateUser({ password: 'new-password' });
+    expect(changed.error).toBeNull();
+
+    expect(
+      (await device(h.backend).sb.auth.signInWithPassword({ email, password: 'old-password' }))
+        .error?.code,
+    ).toBe('invalid_credentials');
+    expect(
+      (await device(h.backend).sb.auth.signInWithPassword({ email, password: 'new-password' }))
+        .error,
+    ).toBeNull();
+  });
+
+  it('answers a reset for an unknown address like a known one, without a mail', async () => {
+    const before = h.backend.outbox().length;
+    const r = await device(h.backend).sb.auth.resetPasswordForEmail(freshEmail('nobody'), {
+      redirectTo: AUTH_CALLBACK,
+    });
+    expect(r.error).toBeNull();
+    expect(h.backend.outbox().length).toBe(before);
+  });
+
+  it('limits mails to one address: a second reset within the interval is refused', async () => {
+    const email = freshEmail('mailrate');
+    const { sb } = device(h.backend);
+    await sb.auth.signUp({
+      email,
+      password: 'pass-word-1',
+      options: { emailRedirectTo: AUTH_CALLBACK },
+    });
+    expect(
+      (await sb.auth.resetPasswordForEmail(email, { redirectTo: AUTH_CALLBACK })).error,
+    ).toBeNull();
+    const again = await device(h.backend).sb.auth.resetPasswordForEmail(email, {
+      redirectTo: AUTH_CALLBACK,
+    });
+    expect([again.error?.code, again.error?.status]).toEqual(['over_email_send_rate_limit', 429]);
+    h.clock.advance(61_000);
+    expect(
+      (await device(h.backend).sb.auth.resetPasswordForEmail(email, { redirectTo: AUTH_CALLBACK }))
+        .error,
+    ).toBeNull();
+  });
+});
+
+describe('auth with auto-confirm', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startBackend({
+      autoConfirm: true,
+      rateLimits: { signInPerAccount: { limit: 3, windowMs: 60_000 } },
+    });
+  });
+  afterAll(async () => h.close());
+
+  it('signs up with a session and no mail; the same address again is "User already registered"', async () => {
+    const email = freshEmail('auto');
+    const { sb } = device(h.backend);
+    const events: string[] = [];
+    sb.auth.onAuthStateChange((event) => events.push(event));
+    const { data, error } = await sb.auth.signUp({
+      email,
+      password: 'pass-word-1',
+      options: { data: { last_name: 'Nasser' } },
+    });
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).toBeTruthy();
+    expect(data.session?.expires_in).toBe(3600);
+    expect(events).toContain('SIGNED_IN');
+    expect(h.backend.outbox().filter((m) => m.to === email.toLowerCase())).toEqual([]);
+    const profile = await sb.from('profiles').select('first_name, last_name').single();
+    expect(profile.data).toEqual({ first_name: null, last_name: 'Nasser' });
+
+    const again = await device(h.backend).sb.auth.signUp({ email, password: 'pass-word-1' });
+    expect([again.error?.code, again.error?.status]).toEqual(['user_already_exists', 422]);
+  });
+
+  it.each([
+    ['wrong password', 'known', 'wrong-pass', 'invalid_credentials', 400],
+    ['unknown address', 'unknown', 'whatever1', 'invalid_credentials', 400],
+  ])('maps a sign-in with %s to %s', async (_label, who, password, code, status) => {
+    const email = freshEmail('signin');
+    if (who === 'known') await device(h.backend).sb.auth.signUp({ email, password: 'right-pass' });
+    const r = await device(h.backend).sb.auth.signInWithPassword({ email, password });
+    expect([r.error?.code, r.error?.status]).toEqual([code, status]);
+    expect(r.error?.name).toBe('AuthApiError');
+  });
+
+  it('refuses a weak sign-up password with its reasons', async () => {
+    const r = await device(h.backend).sb.auth.signUp({
+      email: freshEmail('weak'),
+      password: '12345',
+    });
+    expect([r.error?.code, r.error?.status, r.error?.name]).toEqual([
+      'weak_password',
+      422,
+      'AuthWeakPasswordError',
+    ]);
+    expect((r.error as { reasons?: string[] }).reasons).toEqual(['length']);
+  });
+
+  it('rate-limits repeated sign-ins to one account', async () => {
+    const email = freshEmail('brute');
+    await device(h.backend).sb.auth.signUp({ email, password: 'right-pass' });
+    const codes: (string | undefined)[] = [];
+    for (let i = 0; i < 4; i++) {
+      codes.push(
+        (await device(h.backend).sb.auth.signInWithPassword({ email, password: 'wrong-pass' }))
+          .error?.code,
+      );
+    }
+    expect(codes).toEqual([
+      'invalid_credentials',
+      'invalid_credentials',
+      'invalid_credentials',
+      'over_request_rate_limit',
+    ]);
+    const blocked = await device(h.backend).sb.auth.signInWithPassword({
+      email,
+      password: 'right-pass',
+    });
+    expect(blocked.error?.status).toBe(429);
+    h.clock.advance(60_001);
+    expect(
+      (await device(h.backend).sb.auth.signInWithPassword({ email, password: 'right-pass' })).error,
+    ).toBeNull();
+  });
+
+  it('refreshes with rotation; an old refresh token replayed later ends the session', async () => {
+    const email = freshEmail('refresh');
+    const { sb } = device(h.backend);
+    const first = (await sb.auth.signUp({ email, password: 'pass-word-1' })).data.session;
+    h.clock.advance(1000);
+    const r1 = await sb.auth.refreshSession();
+    expect(r1.error).toBeNull();
+    expect(r1.data.session?.refresh_token).not.toBe(first?.refresh_token);
+    expect(r1.data.session?.access_token).not.toBe(first?.access_token);
+    expect((await sb.auth.getUser()).data.user?.email).toBe(email.toLowerCase());
+
+    h.clock.advance(11_000);
+    const replay = await device(h.backend).sb.auth.refreshSession({
+      refresh_token: first?.refresh_token as string,
+    });
+    expect(replay.error?.code).toBe('refresh_token_already_used');
+    const current = await device(h.backend).sb.auth.refreshSession({
+      refresh_token: r1.data.session?.refresh_token as string,
+    });
+    expect(current.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('signs out globally: a second session of the user loses access to auth, tables and functions', async () => {
+    const email = freshEmail('global');
+    const a = device(h.backend);
+    await a.sb.auth.signUp({ email, password: 'pass-word-1' });
+    const b = device(h.backend);
+    const bs = (await b.sb.auth.signInWithPassword({ email, password: 'pass-word-1' })).data
+      .session;
+    expect((await b.sb.auth.getUser()).error).toBeNull();
+
+    expect((await a.sb.auth.signOut()).error).toBeNull();
+    expect((await a.sb.auth.getSession()).data.session).toBeNull();
+
+    const user = await b.sb.auth.getUser();
+    expect(user.error?.name).toBe('AuthSessionMissingError');
+    const rest = await fetch(`${h.backend.url}/rest/v1/profiles?select=id`, {
+      headers: { apikey: h.backend.publishableKey, Authorization: `Bearer ${bs?.access_token}` },
+    });
+    expect(rest.status).toBe(401);
+    const fn = await fetch(`${h.backend.url}/functions/v1/sync-pull`, {
+      method: 'POST',
+      headers: { apikey: h.backend.publishableKey, Authorization: `Bearer ${bs?.access_token}` },
+      body: '{"sinceSeq":0}',
+    });
+    expect(fn.status).toBe(401);
+    const refresh = await device(h.backend).sb.auth.refreshSession({
+      refresh_token: bs?.refresh_token as string,
+    });
+    expect(refresh.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('updates the profile by id and deletes calendar connections by provider', async () => {
+    const { sb } = device(h.backend);
+    const uid = (await sb.auth.signUp({ email: freshEmail('tables'), password: 'pass-word-1' }))
+      .data.user?.id as string;
+    const before = await sb.from('profiles').select('onboarded_at').eq('id', uid).single();
+    expect(before).toMatchObject({ status: 200, data: { onboarded_at: null }, error: null });
+    const when = new Date(h.clock.now()).toISOString();
+    const upd = await sb
+      .from('profiles')
+      .update({ onboarded_at: when, first_name: 'Lina' })
+      .eq('id', uid);
+    expect(upd).toMatchObject({ status: 204, error: null });
+    const after = await sb
+      .from('profiles')
+      .select('first_name, onboarded_at')
+      .eq('id', uid)
+      .single();
+    expect(after.data).toEqual({ first_name: 'Lina', onboarded_at: when });
+
+    const ins = await sb.from('calendar_connections').insert([
+      { provider: 'google', account_email: 'me@gmail.example', expires_at: '2030-01-01T00:00:00Z' },
+      { provider: 'microsoft', account_email: null, expires_at: null },
+    ]);
+    expect(ins.error).toBeNull();
+    const list = await sb
+      .from('calendar_connections')
+      .select('provider, account_email, expires_at')
+      .order('provider');
+    expect(list.data).toEqual([
+      { provider: 'google', account_email: 'me@gmail.example', expires_at: '2030-01-01T00:00:00Z' },
+      { provider: 'microsoft', account_email: null, expires_at: null },
+    ]);
+    const del = await sb.from('calendar_connections').delete().eq('provider', 'google');
+    expect(del).toMatchObject({ status: 204, error: null });
+    const rest = await sb.from('calendar_connections').select('provider');
+    expect(rest.data).toEqual([{ provider: 'microsoft' }]);
+  });
+
+  it('answers a single read of no row with 406 PGRST116 and refuses unknown columns', async () => {
+    const { sb } = device(h.backend);
+    await sb.auth.signUp({ email: freshEmail('single'), password: 'pass-word-1' });
+    const none = await sb
+      .from('calendar_connections')
+      .select('provider')
+      .eq('provider', 'google')
+      .single();
+    expect([none.status, none.error?.code]).toEqual([406, 'PGRST116']);
+    const maybe = await sb.from('calendar_connections').select('provider').maybeSingle();
+    expect(maybe).toMatchObject({ data: null, error: null });
+    const bad = await sb
+      .from('profiles')
+      .update({ nickname: 'x' } as never)
+      .eq('id', 'x');
+    expect(bad.error?.code).toBe('PGRST204');
+  });
+});

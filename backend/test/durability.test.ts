@@ -1,0 +1,210 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DB_FILE } from '../BackendDatabase';
+import { KEYS_FILE } from '../secrets';
+import {
+  MemoryStorage,
+  callFunction,
+  device,
+  freshEmail,
+  lastMail,
+  openLink,
+  startBackend,
+  tempDir,
+} from './helpers';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** Lets this process's HTTP client see that the old server's kept-alive sockets are gone; the
+ * restarted backend listens on the same port. */
+const settleSockets = (): Promise<void> => new Promise((r) => setTimeout(r, 100));
+
+describe('restart on the same data folder', () => {
+  const dirs: { cleanup: () => void }[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => d.cleanup()));
+
+  it('keeps users, sessions, objects, sequences, usage and mails', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const h1 = await startBackend({ dataDir: dir.path, autoConfirm: true });
+    const storage = new MemoryStorage();
+    const email = freshEmail('durable');
+    const d1 = device(h1.backend, storage);
+    const session = (
+      await d1.sb.auth.signUp({
+        email,
+        password: 'pass-word-1',
+        options: { data: { first_name: 'Rana' } },
+      })
+    ).data.session;
+    const token = session?.access_token as string;
+    const push = await callFunction(h1.backend, 'sync-push', token, {
+      objects: ['o1', 'o2', 'o3'].map((objectId) => ({
+        objectId,
+        baseVersion: 0,
+        ciphertext: `Y-${objectId}`,
+        nonce: '',
+        deleted: false,
+      })),
+    });
+    expect(push.status).toBe(200);
+    const cursorBefore = (await callFunction(h1.backend, 'sync-pull', token, { sinceSeq: 0 })).json
+      .cursor as number;
+    const key = h1.backend.publishableKey;
+    await h1.backend.close();
+    await settleSockets();
+
+    const h2 = await startBackend({ dataDir: dir.path, autoConfirm: true });
+    try {
+      expect(h2.backend.publishableKey).toBe(key);
+      // The stored session of the device still works, also after a refresh.
+      const d2 = device(h2.backend, storage);
+      expect((await d2.sb.auth.getUser()).data.user?.email).toBe(email.toLowerCase());
+      const refreshed = await d2.sb.auth.refreshSession();
+      expect(refreshed.error).toBeNull();
+      const t2 = refreshed.data.session?.access_token as string;
+      expect((await d2.sb.from('profiles').select('first_name').single()).data).toEqual({
+        first_name: 'Rana',
+      });
+      expect(
+        (await device(h2.backend).sb.auth.signInWithPassword({ email, password: 'pass-word-1' }))
+          .error,
+      ).toBeNull();
+
+      const all = await callFunction(h2.backend, 'sync-pull', t2, { sinceSeq: 0 });
+      expect(all.json.objects).toEqual(
+        ['o1', 'o2', 'o3'].map((objectId) => ({
+          objectId,
+          version: 1,
+          deleted: false,
+          ciphertext: `Y-${objectId}`,
+        })),
+      );
+      expect(all.json.cursor).toBe(cursorBefore);
+      const again = await callFunction(h2.backend, 'sync-push', t2, {
+        objects: [
+          { objectId: 'o2', baseVersion: 1, ciphertext: 'Y-o2b', nonce: '', deleted: false },
+        ],
+      });
+      expect(again.json.results).toEqual([{ objectId: 'o2', status: 'ok', version: 2 }]);
+      const later = await callFunction(h2.backend, 'sync-pull', t2, { sinceSeq: cursorBefore });
+      expect(later.json).toEqual({
+        objects: [{ objectId: 'o2', version: 2, deleted: false, ciphertext: 'Y-o2b' }],
+        cursor: cursorBefore + 1,
+        hasMore: false,
+      });
+    } finally {
+      await h2.close();
+    }
+  });
+
+  it('keeps mails and their links across a restart', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const h1 = await startBackend({ dataDir: dir.path, autoConfirm: false });
+    const email = freshEmail('pending');
+    const storage = new MemoryStorage();
+    await device(h1.backend, storage).sb.auth.signUp({
+      email,
+      password: 'pass-word-1',
+      options: { emailRedirectTo: 'tamo://auth-callback' },
+    });
+    await h1.backend.close();
+    await settleSockets();
+
+    const h2 = await startBackend({ dataDir: dir.path, autoConfirm: false });
+    try {
+      // A free port is asked for, and the last run's one is free again: links keep working.
+      expect(h2.backend.url).toBe(h1.backend.url);
+      const mail = lastMail(h2.backend, email);
+      const code = (await openLink(mail.link)).searchParams.get('code') as string;
+      const ex = await device(h2.backend, storage).sb.auth.exchangeCodeForSession(code);
+      expect(ex.error).toBeNull();
+    } finally {
+      await h2.close();
+    }
+  });
+});
+
+/** Starts the command-line backend and answers its child and the two lines it prints. */
+async function runCli(dataDir: string): Promise<{ child: ChildProcess; lines: string[] }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'backend', 'cli.ts'),
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--autoconfirm',
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const lines: string[] = [];
+  const rl = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`backend exited early (${code})`)));
+    rl.on('line', (line) => {
+      lines.push(line);
+      if (lines.length === 2) resolve();
+    });
+  });
+  return { child, lines };
+}
+
+async function stop(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return child.exitCode;
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.kill('SIGTERM');
+  return exited;
+}
+
+describe('command line', () => {
+  it(
+    'prints its address and key, keeps its secrets private and its key across runs',
+    { timeout: 60_000 },
+    async () => {
+      const dir = tempDir();
+      let child: ChildProcess | null = null;
+      try {
+        const first = await runCli(dir.path);
+        child = first.child;
+        expect(first.lines[0]).toMatch(/^tamo-backend: listening on http:\/\/127\.0\.0\.1:\d+$/);
+        expect(first.lines[1]).toMatch(/^tamo-backend: publishable key \S+$/);
+        const url = (first.lines[0] as string).replace('tamo-backend: listening on ', '');
+        const key = (first.lines[1] as string).replace('tamo-backend: publishable key ', '');
+        const signup = await fetch(`${url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { apikey: key, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: 'cli@example.com', password: 'pass-word-1' }),
+        });
+        expect(signup.status).toBe(200);
+        expect(await stop(child)).toBe(0);
+        expect(statSync(join(dir.path, KEYS_FILE)).mode & 0o777).toBe(0o600);
+        expect(statSync(join(dir.path, DB_FILE)).mode & 0o777).toBe(0o600);
+
+        const second = await runCli(dir.path);
+        child = second.child;
+        expect(second.lines[1]).toBe(`tamo-backend: publishable key ${key}`);
+        const url2 = (second.lines[0] as string).replace('tamo-backend: listening on ', '');
+        const signin = await fetch(`${url2}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: key, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: 'cli@example.com', password: 'pass-word-1' }),
+        });
+        expect(signin.status).toBe(200);
+      } finally {
+        if (child) await stop(child);
+        dir.cleanup();
+      }
+    },
+  );
+});
