@@ -8,48 +8,8 @@ import {
   readStartRecognition,
   type RecognitionSetup,
 } from './protocol';
-import type { ScriptWord } from './script';
-import { transcriptMessage, type TranscriptContext } from './transcriptMessages';
-
-export type EndOfTranscriptMode = 'normal' | { delayMs: number } | 'never';
-
-export interface SessionRules {
-  scripts: Record<string, readonly ScriptWord[]>;
-  partials: boolean;
-  finalDelayMs: number;
-  strictSamples: boolean;
-  strictEndOfStream: boolean;
-  flushUnheard: boolean;
-  keepAudio: boolean;
-  info: boolean;
-  endOfTranscript: () => EndOfTranscriptMode;
-}
-
-export interface ChannelState {
-  bytes: number;
-  /** AddChannelAudio messages received; the last ChannelAudioAdded seq_no. */
-  chunks: number;
-  seqNos: number[];
-  ended: boolean;
-  endOfChannelSeqNo: number | null;
-}
-
-/** A client message as received; AddChannelAudio is summarised as channel, bytes and seq_no. */
-export type ReceivedMessage = Record<string, unknown> & { message: string; at: number };
-
-export interface ArmedFault {
-  kind: 'drop' | 'error' | 'stopReading';
-  afterAudioMs?: number;
-  type?: string;
-  reason?: string;
-}
-
-interface ChannelScript {
-  words: ScriptWord[];
-  finalIdx: number;
-  partialKey: string;
-  audio: Buffer[];
-}
+import { ScriptedChannel } from './ScriptedChannel';
+import type { ArmedFault, ChannelState, ReceivedMessage, SessionRules } from './sessionTypes';
 
 /** One client connection to the recognition stand-in, with everything it said and was told. */
 export class StandInSession {
@@ -70,7 +30,7 @@ export class StandInSession {
   private failed = false;
   private finishing = false;
   private eotTimer: NodeJS.Timeout | null = null;
-  private readonly scripts: Record<string, ChannelScript> = {};
+  private readonly scripts: Record<string, ScriptedChannel> = {};
   private readonly armed: ArmedFault[];
   private listeners: (() => void)[] = [];
 
@@ -286,8 +246,15 @@ export class StandInSession {
         ended: false,
         endOfChannelSeqNo: null,
       };
-      const words = [...(this.rules.scripts[label] ?? [])].sort((a, b) => a.startMs - b.startMs);
-      this.scripts[label] = { words, finalIdx: 0, partialKey: '', audio: [] };
+      this.scripts[label] = new ScriptedChannel(
+        this.rules.scripts[label] ?? [],
+        { channel: label, speakers: setup.speakers, language: setup.language },
+        {
+          finalDelayMs: this.rules.finalDelayMs,
+          partials: this.rules.partials && setup.partials,
+          flushUnheard: this.rules.flushUnheard,
+        },
+      );
     }
     const startError = this.takeArmed((f) => f.kind === 'error' && f.afterAudioMs === undefined);
     if (startError) return this.fail(startError.type ?? 'job_error', startError.reason ?? '');
@@ -377,40 +344,9 @@ export class StandInSession {
     this.finish();
   }
 
-  /** Sends what the channel's audio has revealed: finals first, then the partial after them. */
   private release(label: string, flush: boolean): void {
-    const script = this.scripts[label];
-    const setup = this.setup;
-    if (!script || !setup) return;
-    const heardMs = this.audioMs(label);
-    const ctx: TranscriptContext = {
-      channel: label,
-      speakers: setup.speakers,
-      language: setup.language,
-    };
-    const finals: ScriptWord[] = [];
-    while (script.finalIdx < script.words.length) {
-      const w = script.words[script.finalIdx]!;
-      const ready = flush
-        ? this.rules.flushUnheard || w.startMs < heardMs
-        : w.endMs + this.rules.finalDelayMs <= heardMs;
-      if (!ready) break;
-      finals.push(flush ? clampWord(w, heardMs, this.rules.flushUnheard) : w);
-      script.finalIdx++;
-    }
-    if (flush) script.finalIdx = script.words.length;
-    if (finals.length) this.send(transcriptMessage('AddTranscript', finals, heardMs, ctx));
-    if (flush || !this.rules.partials || !setup.partials) return;
-    const partial: ScriptWord[] = [];
-    for (let i = script.finalIdx; i < script.words.length; i++) {
-      const w = script.words[i]!;
-      if (w.startMs >= heardMs) break;
-      partial.push(clampWord(w, heardMs, false));
-    }
-    const key = `${script.finalIdx}:${partial.length}:${partial.at(-1)?.endMs ?? ''}`;
-    if (finals.length === 0 && (partial.length === 0 || key === script.partialKey)) return;
-    script.partialKey = key;
-    this.send(transcriptMessage('AddPartialTranscript', partial, heardMs, ctx));
+    for (const msg of this.scripts[label]?.release(this.audioMs(label), flush) ?? [])
+      this.send(msg);
   }
 
   private finish(): void {
@@ -445,10 +381,4 @@ export class StandInSession {
       if (this.failed) return;
     }
   }
-}
-
-/** A word cut at the end of the heard audio, as the service can only time what it heard. */
-function clampWord(w: ScriptWord, heardMs: number, keep: boolean): ScriptWord {
-  if (keep || w.endMs <= heardMs) return w;
-  return { ...w, endMs: Math.max(w.startMs, heardMs) };
 }

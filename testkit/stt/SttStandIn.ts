@@ -4,15 +4,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { ScriptWord } from './script';
 import { checkToken } from './standInToken';
-import {
-  StandInSession,
-  type ArmedFault,
-  type EndOfTranscriptMode,
-  type SessionRules,
-} from './StandInSession';
+import type { ArmedFault, EndOfTranscriptMode, SessionRules } from './sessionTypes';
+import { StandInSession } from './StandInSession';
 
 export type { ScriptWord } from './script';
-export type { EndOfTranscriptMode } from './StandInSession';
+export type { EndOfTranscriptMode } from './sessionTypes';
 export type { StandInSession } from './StandInSession';
 
 export interface SttStandInOptions {
