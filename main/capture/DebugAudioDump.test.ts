@@ -12,9 +12,15 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import type { Segment } from '../../common/records';
+import { SttStandIn } from '../../testkit/stt/SttStandIn';
 import { DebugAudioDump, debugAudioEnabled, runFolderName } from './DebugAudioDump';
+import { SpeechmaticsSession } from './SpeechmaticsSession';
+import type { EndReason } from './SpeechmaticsSession';
 import { MAX_WAV_DATA_BYTES, WavFile, wavHeader } from './WavFile';
+import { pcmOfWav } from './readPcmWav';
+import { waitFor } from './test/waitFor';
 import { FakeClock } from './test/FakeClock';
 import { RecordingLogger } from './test/RecordingLogger';
 
@@ -293,5 +299,77 @@ describe('DebugAudioDump', () => {
     expect(
       () => new DebugAudioDump('m', 0, { dataDir: blocked, logger: log, version: '1' }),
     ).toThrow();
+  });
+});
+
+describe('DebugAudioDump attached to a session', () => {
+  it('records what was sent, byte for byte, and traces messages both ways', async () => {
+    const standIn = new SttStandIn({ token: 't', keepAudio: true });
+    const url = await standIn.start();
+    const clock = new FakeClock();
+    const log = new RecordingLogger();
+    const session = new SpeechmaticsSession({ endpoint: url, logger: log, clock });
+    const dump = new DebugAudioDump('m-1234567890', 0, {
+      dataDir: dir,
+      logger: log,
+      version: '1',
+      clock,
+    });
+    dump.attach(session);
+    const ended: EndReason[] = [];
+    session.on('ended', (r) => ended.push(r));
+    try {
+      for (let i = 0; i < 3; i++) session.sendAudio(0, tone(16000 + i * 160)); // 3 × ~1 s: two are dropped
+      session.connect({ jwt: 't' });
+      const remote = await standIn.waitForSession();
+      await remote.waitForMessage('AddChannelAudio');
+      session.sendAudio(0, tone(4000));
+      session.sendAudio(1, tone(4000));
+      clock.advance(300);
+      session.end();
+      await waitFor(() => ended.length > 0, 20_000, 'ended');
+      dump.close('ended');
+
+      const sentMe = pcmOfWav(readFileSync(join(dump.folder, 'sent-me.wav')));
+      expect(sentMe.equals(remote.audio('Me'))).toBe(true);
+      expect(
+        pcmOfWav(readFileSync(join(dump.folder, 'sent-them.wav'))).equals(remote.audio('Them')),
+      ).toBe(true);
+      const lines = traceLines(dump.folder);
+      const types = lines.map((l) => l.type);
+      expect(types[0]).toBe('meta');
+      expect(
+        lines
+          .filter((l) => l.type === 'control')
+          .map((l) => (l.msg as { message: string }).message),
+      ).toEqual(['StartRecognition', 'EndOfChannel', 'EndOfChannel', 'EndOfStream']);
+      const recv = lines
+        .filter((l) => l.type === 'recv')
+        .map((l) => (l.msg as { message: string }).message);
+      expect(recv.slice(0, 2)).toEqual(['Info', 'RecognitionStarted']);
+      expect(recv.at(-1)).toBe('EndOfTranscript');
+      expect(lines.find((l) => l.type === 'preroll-drop')).toMatchObject({
+        dropped: { me: 64_320, them: 0 },
+      });
+      const sent = lines.filter((l) => l.type === 'sent');
+      expect(sent.map((l) => [l.ch, l.seq, l.bytes])).toEqual([
+        ['Me', 1, 32_640],
+        ['Me', 2, 8000],
+        ['Them', 1, 8000],
+      ]);
+      const firstHash = createHash('sha1')
+        .update(sentMe.subarray(0, 32_640))
+        .digest('hex')
+        .slice(0, 8);
+      expect(sent[0]?.hash).toBe(firstHash);
+      expect(lines.at(-1)).toMatchObject({
+        type: 'close',
+        reason: 'ended',
+        sentBytes: { me: 40_640, them: 8000 },
+      });
+    } finally {
+      session.destroy();
+      await standIn.close();
+    }
   });
 });

@@ -1,4 +1,6 @@
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { scriptFromText } from '../../testkit/stt/script';
 import { SttStandIn } from '../../testkit/stt/SttStandIn';
 import type { SttStandInOptions } from '../../testkit/stt/SttStandIn';
@@ -374,5 +376,87 @@ describe('SpeechmaticsSession against the stand-in', () => {
     s.session.end();
     s.clock.advance(6_000);
     expect(s.rec.errors).toEqual([]);
+  });
+
+  it('starts the 20 s count again after the backlog dips to the threshold', async () => {
+    const s = await setup({ keepAudio: false });
+    const remote = await started(s);
+    const big = chunk(320_000, 5);
+    const backlogWarnings = () =>
+      s.log.texts('warn').filter((t) => t.startsWith('uplink backlog')).length;
+    const fillUntilBacklog = async (n: number) => {
+      for (let rounds = 0; backlogWarnings() < n && rounds < 400; rounds++) {
+        s.session.sendAudio(0, big);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(backlogWarnings()).toBe(n);
+    };
+    remote.stopReading();
+    await fillUntilBacklog(1);
+    s.clock.advance(15_000);
+    remote.resumeReading();
+    await waitFor(() => s.session.bufferedAmount === 0, 30_000, 'drain');
+    s.session.sendAudio(0, chunk(8000, 1)); // this send sees no backlog
+    expect(s.rec.sent.at(-1)?.buffered).toBeLessThanOrEqual(512 * 1024);
+    remote.stopReading();
+    await fillUntilBacklog(2);
+    s.clock.advance(15_000); // 30 s after the first backlog began, 15 s into this one
+    s.session.sendAudio(0, big);
+    expect(s.rec.errors).toEqual([]);
+    s.clock.advance(5_000);
+    s.session.sendAudio(0, big);
+    expect(s.rec.errors).toEqual([['audio uplink stalled', false]]);
+  });
+});
+
+describe('SpeechmaticsSession against a bare server', () => {
+  it('hands on a transcript without results with an empty list and ignores text that is not a message', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    cleanup.push(() => new Promise<void>((r) => wss.close(() => r())));
+    wss.on('connection', (ws) => {
+      ws.once('message', () => {
+        ws.send('not json');
+        ws.send('[1,2]');
+        ws.send(JSON.stringify({ message: 'RecognitionStarted' }));
+        ws.send(
+          JSON.stringify({ message: 'AddTranscript', channel: 'Me', metadata: { transcript: '' } }),
+        );
+        ws.send(JSON.stringify({ message: 'AddPartialTranscript', channel: 'Them', results: 'x' }));
+        ws.send(JSON.stringify({ message: 'EndOfTranscript' }));
+      });
+    });
+    const { port } = wss.address() as AddressInfo;
+    const log = new RecordingLogger();
+    const session = new SpeechmaticsSession({
+      endpoint: `ws://127.0.0.1:${port}/v2`,
+      logger: log,
+      clock: new FakeClock(),
+    });
+    cleanup.push(() => session.destroy());
+    const seen: [ServiceMessage, boolean][] = [];
+    const raw: unknown[] = [];
+    const ended: EndReason[] = [];
+    session.on('transcript', (m, p) => seen.push([m, p]));
+    session.on('raw', (m) => raw.push(m.message));
+    session.on('ended', (r) => ended.push(r));
+    session.connect({ jwt: 't' });
+    await waitFor(() => ended.length > 0, 20_000, 'ended');
+    expect(raw).toEqual([
+      'RecognitionStarted',
+      'AddTranscript',
+      'AddPartialTranscript',
+      'EndOfTranscript',
+    ]);
+    expect(seen).toEqual([
+      [
+        { message: 'AddTranscript', channel: 'Me', metadata: { transcript: '' }, results: [] },
+        false,
+      ],
+      [{ message: 'AddPartialTranscript', channel: 'Them', results: [] }, true],
+    ]);
+    // the service may finish on its own; that is a complete end without a warning
+    expect(ended).toEqual(['complete']);
+    expect(log.texts('warn')).toEqual([]);
   });
 });
