@@ -27,13 +27,14 @@ export function buildSubsystems(ctx: CompositionContext): Subsystems {
     resyncMirror: () => undefined,
     mirrorMeeting: () => undefined,
   };
+  const store = new LibraryStore({ dataDir: ctx.dataDir, clock: ctx.clock });
   const hooks: LibraryHooks = {
-    touchSync: () => undefined,
+    // Until the sync engine runs, an edit still marks its meeting for the next push.
+    touchSync: (id) => store.meetings.markDirty(id),
     kickSync: () => undefined,
     mirrorMeeting: (id, delayMs) => mirror.mirrorMeeting(id, delayMs),
     resyncMirror: () => mirror.resyncMirror(),
   };
-  const store = new LibraryStore({ dataDir: ctx.dataDir, clock: ctx.clock });
   return {
     account: new DeepLinkInbox(ctx.log.scope('account')),
     store,
