@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import { ControlFeed } from './ControlFeed';
+import { MeetingDetector } from './MeetingDetector';
 import { PcmCursor } from './PcmCursor';
 import { FRAME_AUDIO, FRAME_GARBAGE, encodeFrame, eventFrame, rawEventFrame } from './frames';
 import { readPcmFile } from './pcmFile';
@@ -13,12 +14,6 @@ export interface SimIo {
   exit(code: number): void;
   /** Monotonic milliseconds. */
   now(): number;
-}
-
-interface Detection {
-  app: string;
-  bundleId: string;
-  pid: number;
 }
 
 /** Ticks written per turn when running unpaced, so commands still get through. */
@@ -41,10 +36,7 @@ export class SimCaptureHelper {
   private t0 = 0;
   private tick = 0;
   private pumpTimer: NodeJS.Timeout | NodeJS.Immediate | null = null;
-  private detecting = false;
-  private autoDetectArmed = false;
-  private pendingDetection: Detection | null = null;
-  private endTimer: NodeJS.Timeout | null = null;
+  private readonly detector: MeetingDetector;
   private readonly timers: NodeJS.Timeout[] = [];
   private control: ControlFeed | null = null;
   private exiting = false;
@@ -56,6 +48,11 @@ export class SimCaptureHelper {
     const samples = Math.max(1, Math.round(config.frameMs * 16));
     this.frameBytes = samples * 2;
     this.periodMs = samples / 16 / (config.speed || 1);
+    this.detector = new MeetingDetector(config, {
+      emit: (e) => this.emit(e),
+      log: (l) => io.log(l),
+      later: (ms, fn) => this.later(ms, fn),
+    });
   }
 
   private has(kind: SimFault['kind']): boolean {
@@ -109,7 +106,7 @@ export class SimCaptureHelper {
     }
     switch (cmd) {
       case 'start_detection':
-        return this.startDetection();
+        return this.detector.start();
       case 'start_capture':
         return this.startCapture();
       case 'stop_capture':
@@ -131,55 +128,6 @@ export class SimCaptureHelper {
     }
     this.io.log('sim: stdin closed, exiting');
     this.exit(0);
-  }
-
-  private startDetection(): void {
-    this.detecting = true;
-    this.io.log('sim: detection started');
-    if (this.pendingDetection) {
-      const d = this.pendingDetection;
-      this.pendingDetection = null;
-      this.reportDetected(d);
-    }
-    if (this.config.detectAfterMs !== null && !this.autoDetectArmed) {
-      this.autoDetectArmed = true;
-      this.later(this.config.detectAfterMs, () => this.reportDetected(this.defaultDetection()));
-    }
-  }
-
-  private defaultDetection(): Detection {
-    return {
-      app: this.config.detectApp,
-      bundleId: this.config.detectBundle,
-      pid: this.config.detectPid,
-    };
-  }
-
-  private reportDetected(d: Detection): void {
-    if (!this.detecting) {
-      // A meeting already running when detection starts is reported then.
-      this.pendingDetection = d;
-      this.io.log('sim: meeting begins before detection started; reporting it once armed');
-      return;
-    }
-    this.emit({ event: 'meeting_detected', app: d.app, bundleId: d.bundleId, pid: d.pid });
-    this.io.log(`sim: meeting_detected ${d.app}`);
-    if (this.config.endAfterMs !== null) {
-      if (this.endTimer) clearTimeout(this.endTimer);
-      this.endTimer = this.later(this.config.endAfterMs, () => this.reportEnded());
-    }
-  }
-
-  private reportEnded(): void {
-    if (this.endTimer) clearTimeout(this.endTimer);
-    this.endTimer = null;
-    if (!this.detecting) {
-      this.pendingDetection = null;
-      this.io.log('sim: meeting ended before detection started');
-      return;
-    }
-    this.emit({ event: 'meeting_ended' });
-    this.io.log('sim: meeting_ended');
   }
 
   private startCapture(): void {
@@ -326,9 +274,9 @@ export class SimCaptureHelper {
     const rest = space < 0 ? '' : text.slice(space + 1).trim();
     switch (name) {
       case 'detect':
-        return this.reportDetected(this.parseDetection(rest));
+        return this.detector.detected(this.detector.parseCue(rest));
       case 'end':
-        return this.reportEnded();
+        return this.detector.ended();
       case 'output_state':
         return this.emitJson(rest, 'output_state', {
           bluetooth: false,
@@ -370,21 +318,6 @@ export class SimCaptureHelper {
       default:
         this.io.log(`sim: unknown cue ${text}`);
     }
-  }
-
-  private parseDetection(rest: string): Detection {
-    const d = this.defaultDetection();
-    if (rest.startsWith('{')) {
-      try {
-        const o = JSON.parse(rest) as Partial<Detection>;
-        return { ...d, ...o };
-      } catch {
-        this.io.log(`sim: bad detect fields ${rest}`);
-        return d;
-      }
-    }
-    const [app, bundleId] = rest.split(/\s+/).filter(Boolean);
-    return { ...d, ...(app ? { app } : {}), ...(bundleId ? { bundleId } : {}) };
   }
 
   private emitJson(rest: string, event: string, fallback: Record<string, unknown>): void {
