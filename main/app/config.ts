@@ -1,4 +1,5 @@
 // Build configuration of the product, with the development overrides the automation entry uses.
+import { DEFAULT_STT_ENDPOINT } from '../capture/sttConfig';
 
 export interface BuildConfig {
   /** Hosted backend base address; null = start the embedded local backend. */
@@ -15,7 +16,7 @@ export interface BuildConfig {
 export const BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({
   backendUrl: null,
   publishableKey: null,
-  sttUrl: 'wss://eu2.rt.speechmatics.com/v2',
+  sttUrl: DEFAULT_STT_ENDPOINT,
   updateFeed: 'https://updates.tamo.app/feed',
   siteUrl: 'https://tamo.app',
   supportEmail: 'support@tamo.app',

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LocalBackend } from '../../backend/LocalBackend';
 import { BrowserPlatform } from '../platform/browser/BrowserPlatform';
 import { App } from './App';
 import { systemClock } from './Clock';
@@ -25,6 +26,26 @@ const config = resolveConfig(process.env, packaged);
 const dev = devSwitches(process.env, packaged);
 
 const log = new AppLog({ dataDir, consoleLevel: packaged ? 'warn' : 'info' });
+
+// Without a configured backend the app runs its own on loopback, in its data folder. Its
+// console lines (mail included) go to the terminal only, never into the app's log file.
+const embeddedBackend: Promise<LocalBackend | null> = config.backendUrl
+  ? Promise.resolve(null)
+  : LocalBackend.start({
+      dataDir: join(dataDir, 'backend'),
+      port: 0,
+      autoConfirm: true,
+      printMail: true,
+      anthropicBaseUrl: process.env.ANTHROPIC_BASE_URL || undefined,
+      anthropicApiKey: process.env.ANTHROPIC_API_KEY || undefined,
+      speechmaticsApiKey: process.env.SPEECHMATICS_API_KEY || undefined,
+      sttStandInSecret: process.env.TAMO_STT_STANDIN_SECRET || undefined,
+      sttUrl: config.sttUrl,
+      log: (line) => void process.stderr.write(`tamo-backend: ${line}\n`),
+    }).catch((err: unknown) => {
+      log.root.error('embedded backend failed to start:', err);
+      return null;
+    });
 const platform = new BrowserPlatform({
   userData: dataDir,
   appRoot,
@@ -35,7 +56,9 @@ const platform = new BrowserPlatform({
   logger: log.root,
   env: process.env,
   argv,
-  onQuit: () => process.exit(0),
+  onQuit: () => {
+    void embeddedBackend.then((b) => b?.close()).finally(() => process.exit(0));
+  },
 });
 const settings = new SettingsStore(dataDir, platform.keychain);
 
