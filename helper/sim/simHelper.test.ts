@@ -177,6 +177,60 @@ describe('sim capture helper', () => {
     });
   });
 
+  it('pauses and resumes audio, and mutes a channel, by cue', async () => {
+    const dir = tempDir();
+    const control = join(dir, 'control');
+    const me = patternPcm(3200, 5);
+    writeFileSync(join(dir, 'me.raw'), me);
+    const p = sim({
+      TAMO_SIM_CONTROL: control,
+      TAMO_SIM_ME: join(dir, 'me.raw'),
+      TAMO_SIM_LOOP: '1',
+      TAMO_SIM_SPEED: '20',
+    });
+    await p.waitEvent('helper_ready');
+    p.send('start_capture');
+    await p.next(isAudio);
+    appendFileSync(control, 'pause\nlog paused-now\n');
+    await p.waitStderr(/paused-now/);
+    await new Promise((r) => setTimeout(r, 300)); // frames already in the pipe
+    const held = p.audioBytes[0];
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.audioBytes[0]).toBe(held);
+    appendFileSync(control, 'mute me\nresume\n');
+    await p.waitFor(() => p.audioBytes[0]! > held! + 6400);
+    const last = p.frames.filter((f) => f.type === 1 && 'channel' in f && f.channel === 0).at(-1);
+    expect(last && 'pcm' in last && last.pcm.every((b) => b === 0)).toBe(true);
+    expect(p.events('capture_stopped')).toEqual([]);
+  });
+
+  it.each([
+    ['event {"event":"custom","n":1}', { event: 'custom', n: 1 }],
+    ['capture_error device unplugged', { event: 'capture_error', message: 'device unplugged' }],
+    [
+      'output_state',
+      { event: 'output_state', bluetooth: false, sampleRate: 48000, name: 'Sim Speakers' },
+    ],
+  ])('cue %s writes its event', async (cue, event) => {
+    const control = join(tempDir(), 'control');
+    const p = sim({ TAMO_SIM_CONTROL: control });
+    await p.waitEvent('helper_ready');
+    appendFileSync(control, `${cue}\n`);
+    await p.waitEvent(event.event);
+    expect(p.events(event.event)).toEqual([event]);
+  });
+
+  it.each([
+    ['crash 7', { code: 7, signal: null }],
+    ['kill', { code: null, signal: 'SIGKILL' }],
+  ])('cue %s ends the process', async (cue, how) => {
+    const control = join(tempDir(), 'control');
+    const p = sim({ TAMO_SIM_CONTROL: control });
+    await p.waitEvent('helper_ready');
+    appendFileSync(control, `${cue}\n`);
+    expect(await p.exited).toEqual(how);
+  });
+
   it('reads cues from a FIFO', async () => {
     const dir = tempDir();
     const fifo = join(dir, 'cues');
