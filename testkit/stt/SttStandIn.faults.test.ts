@@ -109,6 +109,7 @@ describe('fault injection', () => {
     // The fault was used up: the next session starts normally.
     await startedClient(s);
     expect(await s.waitForSession(2)).toBe(s.sessions[1]);
+    await expect(s.waitForSession(3, 100)).rejects.toThrow('no session 3 within 100ms (2 so far)');
   });
 
   it('sends a Warning and goes on', async () => {

@@ -83,10 +83,27 @@ export class SttStandIn {
   }
 
   /** Resolves with the n-th session (1-based) once it has connected. */
-  waitForSession(n = 1): Promise<StandInSession> {
+  waitForSession(n = 1, timeoutMs = 10_000): Promise<StandInSession> {
     const s = this.sessions[n - 1];
     if (s) return Promise.resolve(s);
-    return new Promise((resolve) => this.sessionWaiters.push({ n, resolve }));
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        n,
+        resolve: (session: StandInSession) => {
+          clearTimeout(timer);
+          resolve(session);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.sessionWaiters = this.sessionWaiters.filter((w) => w !== waiter);
+        reject(
+          new Error(
+            `stand-in: no session ${n} within ${timeoutMs}ms (${this.sessions.length} so far)`,
+          ),
+        );
+      }, timeoutMs);
+      this.sessionWaiters.push(waiter);
+    });
   }
 
   /** The newest session that is still open and has not failed. */
