@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isLoopback } from '../http';
 import {
   STORAGE_KEY,
   device,
@@ -442,5 +443,159 @@ describe('auth with auto-confirm', () => {
       .update({ nickname: 'x' } as never)
       .eq('id', 'x');
     expect(bad.error?.code).toBe('PGRST204');
+  });
+
+  it('tolerates a concurrent refresh with one token within the grace period', async () => {
+    const { sb } = device(h.backend);
+    const first = (
+      await sb.auth.signUp({ email: freshEmail('concurrent'), password: 'pass-word-1' })
+    ).data.session;
+    const refresh = (): Promise<Response> =>
+      fetch(`${h.backend.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: h.backend.publishableKey, 'X-Supabase-Api-Version': '2024-01-01' },
+        body: JSON.stringify({ refresh_token: first?.refresh_token }),
+      });
+    const [r1, r2] = await Promise.all([refresh(), refresh()]);
+    const [s1, s2] = (await Promise.all([r1.json(), r2.json()])) as { refresh_token: string }[];
+    expect([r1.status, r2.status]).toEqual([200, 200]);
+    expect(s1?.refresh_token).not.toBe(s2?.refresh_token);
+    const again = await device(h.backend).sb.auth.refreshSession({
+      refresh_token: s2?.refresh_token as string,
+    });
+    expect(again.error).toBeNull();
+  });
+
+  it('rate-limits sign-ups per client address', async () => {
+    const limited = await startBackend({
+      autoConfirm: true,
+      rateLimits: { signUpPerClient: { limit: 2, windowMs: 60_000 } },
+    });
+    try {
+      const codes: (string | undefined)[] = [];
+      for (let i = 0; i < 3; i++) {
+        codes.push(
+          (
+            await device(limited.backend).sb.auth.signUp({
+              email: freshEmail('flood'),
+              password: 'pass-word-1',
+            })
+          ).error?.code,
+        );
+      }
+      expect(codes).toEqual([undefined, undefined, 'over_request_rate_limit']);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('auth wire details', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startBackend({ autoConfirm: false });
+  });
+  afterAll(async () => h.close());
+
+  const post = (
+    path: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Response> =>
+    fetch(`${h.backend.url}/auth/v1${path}`, {
+      method: 'POST',
+      headers: { apikey: h.backend.publishableKey, 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    [
+      'the current shape when asked for',
+      { 'X-Supabase-Api-Version': '2024-01-01' },
+      { code: 'invalid_credentials', message: 'Invalid login credentials' },
+    ],
+    [
+      'the legacy shape otherwise',
+      {},
+      { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+    ],
+  ])(
+    'answers errors in %s, with the error-code and version headers',
+    async (_label, headers, body) => {
+      const res = await post(
+        '/token?grant_type=password',
+        { email: 'nobody@example.com', password: 'x' },
+        headers,
+      );
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual(body);
+      expect(res.headers.get('x-sb-error-code')).toBe('invalid_credentials');
+      expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    },
+  );
+
+  it.each([
+    ['an unknown grant', '/token?grant_type=magic', {}, 400, 'invalid_credentials'],
+    [
+      'a PKCE grant without a verifier',
+      '/token?grant_type=pkce',
+      { auth_code: 'x' },
+      400,
+      'validation_failed',
+    ],
+    [
+      'a sign-up without a password',
+      '/signup',
+      { email: 'a@example.com' },
+      400,
+      'validation_failed',
+    ],
+    [
+      'a sign-up with a bad address',
+      '/signup',
+      { email: 'not-an-address', password: 'pass-word-1' },
+      400,
+      'validation_failed',
+    ],
+    [
+      'a half-given PKCE challenge',
+      '/signup',
+      { email: 'b@example.com', password: 'pass-word-1', code_challenge: 'x'.repeat(43) },
+      400,
+      'validation_failed',
+    ],
+    ['a reset without PKCE', '/recover', { email: 'c@example.com' }, 400, 'validation_failed'],
+    [
+      'a password longer than 72 characters',
+      '/signup',
+      { email: 'd@example.com', password: 'p'.repeat(73) },
+      400,
+      'validation_failed',
+    ],
+  ])('refuses %s', async (_label, path, body, status, code) => {
+    const res = await post(path, body, { 'X-Supabase-Api-Version': '2024-01-01' });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { code: string }).code).toBe(code);
+  });
+
+  it('lists the outbox on the loopback development route', async () => {
+    const email = freshEmail('outbox');
+    await device(h.backend).sb.auth.signUp({ email, password: 'pass-word-1' });
+    const res = await fetch(`${h.backend.url}/_dev/outbox?to=${encodeURIComponent(email)}`);
+    const mails = (await res.json()) as { to: string; kind: string; link: string }[];
+    expect(mails.map((m) => [m.to, m.kind])).toEqual([[email.toLowerCase(), 'signup']]);
+    expect(mails[0]?.link).toBe(lastMail(h.backend, email).link);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['127.0.0.2', true],
+    ['10.0.0.5', false],
+    ['::ffff:192.168.1.2', false],
+    ['unknown', false],
+  ])('treats %s as loopback: %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
   });
 });
