@@ -10,6 +10,17 @@ import {
   requestRateLimited,
   validationFailed,
 } from './AuthError';
+import {
+  checkPassword,
+  normaliseEmail,
+  parseRedirect,
+  pkceParams,
+  plainObject,
+  str,
+  type AuthSettings,
+  type Limit,
+  type Pkce,
+} from './authRules';
 import type { AuthStore, FlowKind, SessionRow, UserRow } from './AuthStore';
 import type { BearerAuth } from './BearerAuth';
 import {
@@ -23,59 +34,12 @@ import {
 } from './crypto';
 import { metadataOf, obfuscatedUserJson, userJson } from './userJson';
 
-export interface Limit {
-  limit: number;
-  windowMs: number;
-}
-
-export interface RateLimitSettings {
-  /** Password sign-ins per address and client address. */
-  signInPerAccount: Limit;
-  /** Password sign-ins per client address. */
-  signInPerClient: Limit;
-  /** Sign-ups per client address. */
-  signUpPerClient: Limit;
-  /** Least time between two mails of one kind to one address. */
-  mailIntervalMs: number;
-  /** Mails of all kinds. */
-  mailTotal: Limit;
-}
-
-export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  signInPerAccount: { limit: 30, windowMs: 300_000 },
-  signInPerClient: { limit: 300, windowMs: 300_000 },
-  signUpPerClient: { limit: 100, windowMs: 300_000 },
-  mailIntervalMs: 60_000,
-  mailTotal: { limit: 500, windowMs: 3_600_000 },
-};
-
-export interface AuthSettings {
-  autoConfirm: boolean;
-  /** Lifetime of a PKCE flow, counted from the sign-up or reset request. */
-  flowTtlMs: number;
-  /** Lifetime of an e-mail link. */
-  linkTtlMs: number;
-  /** A rotated refresh token may be presented again this long (concurrent refreshes). */
-  refreshReuseMs: number;
-  limits: RateLimitSettings;
-}
-
 export interface Authenticated {
   user: UserRow;
   session: SessionRow;
 }
 
 export type SessionJson = Record<string, unknown>;
-
-export const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 72;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const CHALLENGE_RE = /^[A-Za-z0-9._~-]{43,128}$/;
-
-interface Pkce {
-  challenge: string;
-  method: string;
-}
 
 export interface SignUpInput {
   email: unknown;
@@ -92,58 +56,6 @@ export type SignUpResult =
 
 export type VerifyResult =
   { kind: 'redirect'; location: string } | { kind: 'page'; status: number; text: string };
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function plainObject(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-    ? { ...(v as Record<string, unknown>) }
-    : {};
-}
-
-function normaliseEmail(v: unknown): string {
-  const email = str(v).trim().toLowerCase();
-  if (!email) throw validationFailed('An email address is required');
-  if (!EMAIL_RE.test(email) || email.length > 254) {
-    throw validationFailed('Unable to validate email address: invalid format');
-  }
-  return email;
-}
-
-function checkPassword(password: string): void {
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw validationFailed(`Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
-  }
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(
-      422,
-      'weak_password',
-      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-      ['length'],
-    );
-  }
-}
-
-function pkceParams(challenge: unknown, method: unknown): Pkce | null {
-  const c = str(challenge);
-  const m = str(method).toLowerCase();
-  if (!c && !m) return null;
-  if (!c || !m)
-    throw validationFailed('PKCE flow requires code_challenge_method and code_challenge');
-  if (!CHALLENGE_RE.test(c))
-    throw validationFailed('code challenge has to be between 43 and 128 characters');
-  if (m !== 's256' && m !== 'plain') throw validationFailed('code challenge method not supported');
-  return { challenge: c, method: m };
-}
-
-function parseRedirect(raw: string | null): URL | null {
-  if (!raw) return null;
-  try {
-    return new URL(raw);
-  } catch {
-    return null;
-  }
-}
 
 /** Accounts: sign-up, the password, refresh and PKCE grants, e-mail links, sign-out and the user. */
 export class AuthService {
@@ -419,9 +331,12 @@ export class AuthService {
   /** Drops flows and links nobody can use any more. */
   prune(): void {
     const now = this.now();
+    const day = 86_400_000;
+    // Rotated refresh tokens stay a day to recognise a replay; after that one is merely unknown.
     this.store.pruneExpired(
-      now - this.settings.flowTtlMs - 86_400_000,
+      now - this.settings.flowTtlMs - day,
       now - this.settings.linkTtlMs,
+      now - day,
     );
   }
 

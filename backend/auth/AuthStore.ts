@@ -279,8 +279,9 @@ export class AuthStore {
     this.db.prepare('DELETE FROM one_time_tokens WHERE token_hash = ?').run(hash);
   }
 
-  /** Removes flow states and link tokens that can no longer be used. */
-  pruneExpired(flowCutoff: number, linkCutoff: number): void {
+  /** Removes flow states, link tokens and rotated refresh tokens that can no longer be used. */
+  pruneExpired(flowCutoff: number, linkCutoff: number, rotatedCutoff: number): void {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE revoked_at < ?').run(rotatedCutoff);
     this.db.prepare('DELETE FROM one_time_tokens WHERE created_at < ?').run(linkCutoff);
     this.db
       .prepare(
