@@ -13,7 +13,10 @@ const files = readdirSync(join(ROOT, 'bench'))
 let failed = false;
 for (const f of files) {
   console.log(`\n== ${f}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', f)], { stdio: 'inherit', cwd: ROOT });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', f)], {
+    stdio: 'inherit',
+    cwd: ROOT,
+  });
   if (r.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);
