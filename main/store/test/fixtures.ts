@@ -2,6 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { Meeting, Segment } from '../../../common/records';
 import { LibraryStore } from '../LibraryStore';
 import type { LibraryStoreOptions } from '../LibraryStore';
 
@@ -43,4 +45,27 @@ export function openLibrary(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export const seg = (id: string, meetingId: string, startMs: number, text: string): Segment => ({
+  id,
+  meetingId,
+  channel: 'them',
+  speaker: 'S1',
+  startMs,
+  endMs: startMs + 500,
+  text,
+});
+
+/** A meeting already pushed and clean at version 1. */
+export function cleanMeeting(store: LibraryStore, title = 'Clean'): Meeting {
+  const m = store.meetings.create(title, null);
+  store.meetings.markSynced(m.id, 1, 0);
+  expect(store.meetings.syncRow(m.id)).toEqual({
+    version: 1,
+    dirty: false,
+    deleted: false,
+    changeSeq: 0,
+  });
+  return m;
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Segment } from '../../../common/records';
 import type { LibraryStore } from '../LibraryStore';
-import { openLibrary } from './fixtures';
+import { cleanMeeting as cleanOf, openLibrary, seg } from './fixtures';
 import type { TestLibrary } from './fixtures';
 
 let lib: TestLibrary;
@@ -12,28 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => lib.dispose());
 
-const seg = (id: string, meetingId: string, startMs: number, text: string): Segment => ({
-  id,
-  meetingId,
-  channel: 'them',
-  speaker: 'S1',
-  startMs,
-  endMs: startMs + 500,
-  text,
-});
-
-/** A meeting already pushed and clean at version 1. */
-function cleanMeeting(title = 'Clean') {
-  const m = store.meetings.create(title, null);
-  store.meetings.markSynced(m.id, 1, 0);
-  expect(store.meetings.syncRow(m.id)).toEqual({
-    version: 1,
-    dirty: false,
-    deleted: false,
-    changeSeq: 0,
-  });
-  return m;
-}
+const cleanMeeting = (title?: string) => cleanOf(store, title);
 
 describe('meeting rows', () => {
   it('creates a recording and a quick note with the defaults', () => {
