@@ -150,7 +150,7 @@ export async function invoke(
         window as unknown as { api: { invoke: (n: string, ...a: unknown[]) => Promise<unknown> } }
       ).api;
       try {
-        return { ok: true as const, value: await api.invoke(n, ...(a)) };
+        return { ok: true as const, value: await api.invoke(n, ...a) };
       } catch (err) {
         return { ok: false as const, message: (err as Error).message };
       }
