@@ -151,7 +151,9 @@ export interface Platform {
   onOpenUrl(listener: (url: string) => void): void;
   /** macOS: Dock icon clicked while running. */
   onActivate(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /** Runs when quitting begins, before any window closes; a returned promise is awaited. */
+  onBeforeQuit(listener: () => void | Promise<void>): void;
+  /** Starts quitting: the before-quit listeners, then the windows and the shell itself. */
   quit(): void;
 
   createWindow(spec: WindowSpec): PlatformWindow;

@@ -1,0 +1,353 @@
+// The Platform port on any machine: pages served on loopback, windows as Chromium pages.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Logger } from '../../app/log/Logger';
+import type {
+  AppPaths,
+  CommandHandler,
+  FolderChooserOptions,
+  MenuItemSpec,
+  MessageBoxOptions,
+  Platform,
+  PlatformWindow,
+  Rect,
+  TrayHandle,
+  WindowSpec,
+} from '../types';
+import { BridgeHub, secretsEqual } from './BridgeHub';
+import { ChromiumHost } from './ChromiumHost';
+import { ExternalOpener } from './ExternalOpener';
+import { FileKeychain } from './FileKeychain';
+import { FocusTracker } from './FocusTracker';
+import { MemoryTray } from './MemoryTray';
+import { PageServer } from './PageServer';
+import { PageWindow } from './PageWindow';
+import { ShellAutomation } from './ShellAutomation';
+import { ShellDialogs } from './ShellDialogs';
+import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
+import { findOnPath, parseWorkArea, resolveChromium } from './shellEnv';
+
+export interface BrowserPlatformOptions {
+  /** Per-user data folder (key file and instance lock live here). */
+  userData: string;
+  appRoot: string;
+  /** The built window pages (dist/windows). */
+  pagesDir: string;
+  headless: boolean;
+  /** Chromium executable; default: `chromium` on PATH. */
+  chromiumPath?: string;
+  version: string;
+  logger: Logger;
+  env: NodeJS.ProcessEnv;
+  /** This launch's arguments, handed to the running instance on a second launch (default: process.argv). */
+  argv?: readonly string[];
+  /** Bundled resources; default: <appRoot>/resources. */
+  resources?: string;
+  /** Runs once `quit()` has torn the shell down; the entry exits the process there. */
+  onQuit?: () => void;
+}
+
+export const KEY_FILE_NAME = 'keychain.key';
+
+export class BrowserPlatform implements Platform {
+  readonly kind = 'browser' as const;
+  readonly os: string = process.platform;
+  readonly arch: string = process.arch;
+  readonly isPackaged = false;
+  readonly paths: AppPaths;
+  readonly keychain: FileKeychain;
+  /** Test and automation access; not part of the port. */
+  readonly automation: ShellAutomation;
+
+  private readonly logger: Logger;
+  private readonly hub: BridgeHub;
+  private readonly server: PageServer;
+  private readonly dialogs: ShellDialogs;
+  private readonly opener: ExternalOpener;
+  private readonly lock: SingleInstanceLock;
+  private readonly focus = new FocusTracker<PageWindow>();
+  private host: ChromiumHost | null = null;
+  private browserStart: Promise<void> | null = null;
+  private ready: Promise<void> | null = null;
+  private quitting: Promise<void> | null = null;
+  private disposing: Promise<void> | null = null;
+  private windows: PageWindow[] = [];
+  private nextWindowId = 1;
+  private permissionRule: ((permission: string) => boolean) | null = null;
+  private reportedScreen: Rect | null = null;
+  private readonly trays: MemoryTray[] = [];
+  private appMenu: MenuItemSpec[] | null = null;
+  private readonly schemes = new Set<string>();
+  private readonly openUrlListeners: ((url: string) => void)[] = [];
+  private readonly activateListeners: (() => void)[] = [];
+  private readonly beforeQuitListeners: (() => void | Promise<void>)[] = [];
+
+  constructor(private readonly options: BrowserPlatformOptions) {
+    this.logger = options.logger;
+    this.paths = {
+      userData: options.userData,
+      appRoot: options.appRoot,
+      resources: options.resources ?? join(options.appRoot, 'resources'),
+    };
+    this.keychain = new FileKeychain(join(options.userData, KEY_FILE_NAME), this.logger);
+    this.hub = new BridgeHub({
+      logger: this.logger,
+      findWindow: (secret) => this.windowBySecret(secret),
+    });
+    this.server = new PageServer({
+      pagesDir: options.pagesDir,
+      hub: this.hub,
+      logger: this.logger,
+    });
+    this.dialogs = new ShellDialogs({
+      logger: this.logger,
+      origin: () => this.server.origin,
+      openPage: (url, width, height) => this.requireHost().openDialogPage(url, width, height),
+    });
+    this.server.setShellRoute(this.dialogs.route);
+    this.opener = new ExternalOpener(openerCommand(options.env, options.headless), this.logger);
+    this.lock = new SingleInstanceLock(lockSocketPath(options.userData), this.logger);
+    this.automation = new ShellAutomation({
+      browser: () => this.host?.currentBrowser() ?? null,
+      context: () => this.host?.currentContext() ?? null,
+      pageOf: (w) => this.host?.pageOf(w) ?? null,
+      browserStarted: () =>
+        this.browserStart ?? Promise.reject(new Error('the shell is not ready yet')),
+      windows: () => this.windows,
+      dialogPages: () => this.dialogs.pages(),
+      nextDialogPage: () => this.dialogs.nextPage(),
+      opened: () => this.opener.opened(),
+      trays: () => this.trays,
+      appMenu: () => this.appMenu,
+      dropConnections: (w) => this.hub.drop(w),
+      emitActivate: () => this.emitAll(this.activateListeners),
+      emitOpenUrl: (url) => this.openUrlListeners.forEach((l) => this.safely(() => l(url))),
+      origin: () => this.server.origin,
+    });
+  }
+
+  appVersion(): string {
+    return this.options.version;
+  }
+
+  /** Resolves once the page server listens; Chromium starts at the same time and windows wait for it. */
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      const executablePath = resolveChromium(this.options.chromiumPath, this.options.env);
+      const host = new ChromiumHost({
+        executablePath,
+        headless: this.options.headless,
+        logger: this.logger,
+        env: this.options.env,
+        origin: () => this.server.origin,
+      });
+      this.host = host;
+      if (this.permissionRule) host.setPermissionRule(this.permissionRule);
+      const listening = this.server.listen();
+      this.browserStart = Promise.all([listening, host.start()]).then(() => undefined);
+      this.browserStart.catch((err: unknown) => {
+        this.logger.error('could not start Chromium:', err instanceof Error ? err.message : err);
+      });
+      await listening;
+    })();
+    return this.ready;
+  }
+
+  async requestSingleInstanceLock(onSecondLaunch: (argv: string[]) => void): Promise<boolean> {
+    mkdirSync(this.options.userData, { recursive: true, mode: 0o700 });
+    return this.lock.acquire(this.options.argv ?? process.argv, onSecondLaunch);
+  }
+
+  setAsDefaultProtocolClient(scheme: string): void {
+    // Registering a link scheme is the installer's job on this shell.
+    this.schemes.add(scheme);
+  }
+
+  onOpenUrl(listener: (url: string) => void): void {
+    this.openUrlListeners.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+
+  onBeforeQuit(listener: () => void | Promise<void>): void {
+    this.beforeQuitListeners.push(listener);
+  }
+
+  quit(): void {
+    void this.shutdown();
+  }
+
+  /** Runs the before-quit listeners, closes windows, browser, server and lock, then `onQuit`. */
+  shutdown(): Promise<void> {
+    this.quitting ??= (async () => {
+      for (const listener of this.beforeQuitListeners) {
+        try {
+          await listener();
+        } catch (err) {
+          this.logger.error('before-quit listener failed:', err);
+        }
+      }
+      await this.dispose();
+      this.options.onQuit?.();
+    })();
+    return this.quitting;
+  }
+
+  /** Tears the shell down without the quit listeners. */
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      for (const win of [...this.windows]) win.close();
+      this.dialogs.dispose();
+      await this.host?.dispose();
+      this.hub.dispose();
+      await this.server.close();
+      this.lock.dispose();
+    })();
+    return this.disposing;
+  }
+
+  createWindow(spec: WindowSpec): PlatformWindow {
+    const host = this.requireHost();
+    const secret = randomBytes(24).toString('base64url');
+    const win = new PageWindow(
+      this.nextWindowId++,
+      spec,
+      secret,
+      this.server.pageUrl(spec.page, secret),
+      {
+        focus: this.focus,
+        logger: this.logger,
+        headless: this.options.headless,
+        workArea: () => this.primaryWorkArea(),
+        isOwnPageUrl: (url) => this.server.isOwnPageUrl(url),
+        push: (w, record) => this.hub.send(w, record),
+        onClosed: (w) => {
+          this.hub.disconnect(w);
+          this.windows = this.windows.filter((x) => x !== w);
+        },
+        onScreen: (area) => {
+          this.reportedScreen = area;
+        },
+      },
+    );
+    this.windows.push(win);
+    host.openWindow(win).catch((err: unknown) => {
+      if (!win.isDestroyed()) this.logger.error(`could not open the ${spec.page} window:`, err);
+    });
+    return win;
+  }
+
+  allWindows(): PlatformWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  focusedWindow(): PlatformWindow | null {
+    return this.focus.focused();
+  }
+
+  primaryWorkArea(): Rect {
+    const setting = this.options.env.TAMO_WORK_AREA;
+    if (!setting && !this.options.headless && this.reportedScreen)
+      return { ...this.reportedScreen };
+    return parseWorkArea(setting);
+  }
+
+  isOwnPageUrl(url: string): boolean {
+    return this.server.isOwnPageUrl(url);
+  }
+
+  installCommandHandler(handler: CommandHandler): void {
+    this.hub.installCommandHandler(handler);
+  }
+
+  setPermissionHandler(decide: (permission: string) => boolean): void {
+    this.permissionRule = decide;
+    this.host?.setPermissionRule(decide);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    return this.dialogs.showMessageBox(options);
+  }
+
+  chooseFolder(options: FolderChooserOptions): Promise<string | null> {
+    return this.dialogs.chooseFolder(options);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.opener.openExternal(url);
+  }
+
+  openPath(path: string): Promise<void> {
+    return this.opener.openPath(path);
+  }
+
+  micAccessStatus(): string {
+    // Linux has no per-application microphone permission; Chromium pages never capture audio.
+    return 'granted';
+  }
+
+  async askForMicAccess(): Promise<void> {}
+
+  setAppMenu(items: MenuItemSpec[] | null): void {
+    this.appMenu = items;
+  }
+
+  createTray(iconPath: string | null, tooltip: string): TrayHandle {
+    const tray = new MemoryTray(iconPath, tooltip);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  setDockIcon(path: string): void {
+    this.logger.info(`dock icon not supported by the browser shell (${path})`);
+  }
+
+  setActivationPolicyRegular(): void {
+    this.logger.info('activation policy not supported by the browser shell');
+  }
+
+  setAppUserModelId(id: string): void {
+    this.logger.info(`application user model id not supported by the browser shell (${id})`);
+  }
+
+  /** Schemes the app asked to handle (recorded only). */
+  registeredSchemes(): string[] {
+    return [...this.schemes];
+  }
+
+  private requireHost(): ChromiumHost {
+    const host = this.host;
+    if (!host || !this.server.listening)
+      throw new Error('the browser shell is not ready: await whenReady() first');
+    return host;
+  }
+
+  private windowBySecret(secret: string): PageWindow | null {
+    let found: PageWindow | null = null;
+    for (const w of this.windows) if (!w.isDestroyed() && secretsEqual(w.secret, secret)) found = w;
+    return found;
+  }
+
+  private emitAll(listeners: (() => void)[]): void {
+    for (const l of [...listeners]) this.safely(l);
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.logger.error('shell listener failed:', err);
+    }
+  }
+}
+
+/** TAMO_OPENER names the opener ('' for none); otherwise the system's, except in a headless run. */
+function openerCommand(env: NodeJS.ProcessEnv, headless: boolean): string | null {
+  if (env.TAMO_OPENER !== undefined) return env.TAMO_OPENER === '' ? null : env.TAMO_OPENER;
+  if (headless) return null;
+  if (process.platform === 'darwin') return findOnPath('open', env);
+  return findOnPath('xdg-open', env);
+}

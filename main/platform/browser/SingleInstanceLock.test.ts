@@ -1,0 +1,127 @@
+import { spawn } from 'node:child_process';
+import { existsSync, lstatSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BrowserPlatform } from './BrowserPlatform';
+import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
+import { makePagesDir, recordingLogger, tempDir } from './test/fixtures';
+
+const open: BrowserPlatform[] = [];
+
+function platformOn(userData: string, argv: string[]): BrowserPlatform {
+  const p = new BrowserPlatform({
+    userData,
+    appRoot: userData,
+    pagesDir: makePagesDir(),
+    headless: true,
+    version: '1.0.0',
+    logger: recordingLogger(),
+    env: process.env,
+    argv,
+  });
+  open.push(p);
+  return p;
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((p) => p.dispose()));
+});
+
+describe('single instance', () => {
+  it('hands a second launch its arguments and refuses it the lock', async () => {
+    const dir = tempDir('one');
+    const seen: string[][] = [];
+    const first = platformOn(dir, ['tamo']);
+    expect(await first.requestSingleInstanceLock((argv) => seen.push(argv))).toBe(true);
+    const link = 'tamo://auth-callback?code=abc';
+    const second = platformOn(dir, ['/usr/bin/tamo', '--flag', link]);
+    expect(await second.requestSingleInstanceLock(() => seen.push(['wrong instance']))).toBe(false);
+    await expect.poll(() => seen).toEqual([['/usr/bin/tamo', '--flag', link]]);
+    const third = platformOn(dir, ['again']);
+    expect(await third.requestSingleInstanceLock(() => undefined)).toBe(false);
+    await expect.poll(() => seen).toHaveLength(2);
+  });
+
+  it('keeps the socket private to its owner', async () => {
+    const dir = tempDir('one');
+    const first = platformOn(dir, ['tamo']);
+    await first.requestSingleInstanceLock(() => undefined);
+    const st = lstatSync(join(dir, 'tamo.sock'));
+    expect(st.isSocket()).toBe(true);
+    expect(st.mode & 0o077).toBe(0);
+  });
+
+  it('takes over the socket of an instance that died', async () => {
+    const dir = tempDir('stale');
+    const sock = lockSocketPath(dir);
+    const child = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`,
+    ]);
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(lstatSync(sock).isSocket()).toBe(true);
+
+    const log = recordingLogger();
+    const lock = new SingleInstanceLock(sock, log);
+    const seen: string[][] = [];
+    expect(await lock.acquire(['tamo'], (argv) => seen.push(argv))).toBe(true);
+    expect(log.lines).toContain('info took over the instance lock from a process that is gone');
+    const later = platformOn(dir, ['second']);
+    expect(await later.requestSingleInstanceLock(() => undefined)).toBe(false);
+    await expect.poll(() => seen).toEqual([['second']]);
+    lock.dispose();
+  });
+
+  it('lets the next launch take the lock once the holder has quit', async () => {
+    const dir = tempDir('one');
+    const first = platformOn(dir, ['tamo']);
+    expect(await first.requestSingleInstanceLock(() => undefined)).toBe(true);
+    await first.dispose();
+    expect(existsSync(join(dir, 'tamo.sock'))).toBe(false);
+    expect(await platformOn(dir, ['tamo']).requestSingleInstanceLock(() => undefined)).toBe(true);
+  });
+
+  it('never deletes a file in its way that is not a socket', async () => {
+    const dir = tempDir('one');
+    writeFileSync(join(dir, 'tamo.sock'), 'precious');
+    await expect(
+      platformOn(dir, ['tamo']).requestSingleInstanceLock(() => undefined),
+    ).rejects.toThrow(/not a socket/);
+    expect(lstatSync(join(dir, 'tamo.sock')).isFile()).toBe(true);
+  });
+
+  it('ignores a malformed hand-over and keeps serving', async () => {
+    const dir = tempDir('one');
+    const seen: string[][] = [];
+    const log = recordingLogger();
+    const lock = new SingleInstanceLock(lockSocketPath(dir), log);
+    await lock.acquire(['tamo'], (argv) => seen.push(argv));
+    const { connect } = await import('node:net');
+    await new Promise<void>((resolve) => {
+      const s = connect(lockSocketPath(dir), () => s.end('{"argv": [1, 2]}\n'));
+      s.resume();
+      s.on('close', () => resolve());
+    });
+    expect(await platformOn(dir, ['fine']).requestSingleInstanceLock(() => undefined)).toBe(false);
+    await expect.poll(() => seen).toEqual([['fine']]);
+    expect(log.lines).toContain('warn ignored a malformed second-launch message');
+    lock.dispose();
+  });
+
+  it.each([
+    ['a short folder', '/home/u/.config/tamo', 'linux', '/home/u/.config/tamo/tamo.sock'],
+    [
+      'Windows',
+      'C:\\Users\\u\\AppData\\Roaming\\tamo',
+      'win32',
+      /^\\\\\.\\pipe\\tamo-[0-9a-f]{16}$/,
+    ],
+    ['a folder too deep for a socket', '/' + 'd'.repeat(120), 'linux', /tamo-[0-9a-f]{16}\.sock$/],
+  ])('puts the lock of %s in the right place', (_what, userData, platform, expected) => {
+    const path = lockSocketPath(userData, platform);
+    if (typeof expected === 'string') expect(path).toBe(expected);
+    else expect(path).toMatch(expected);
+  });
+});

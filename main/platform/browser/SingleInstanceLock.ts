@@ -1,0 +1,158 @@
+// One running instance per data folder: the first listens on a local socket, later launches
+// hand it their arguments and step aside.
+import { createHash } from 'node:crypto';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+import type { Server, Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Logger } from '../../app/log/Logger';
+
+const HANDOVER_TIMEOUT_MS = 3000;
+const MAX_MESSAGE_BYTES = 256 * 1024;
+/** sun_path holds 108 bytes on Linux, 104 on macOS. */
+const MAX_SOCKET_PATH = 100;
+
+/** Where the lock of a data folder lives. */
+export function lockSocketPath(userData: string, platform: string = process.platform): string {
+  const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\tamo-${digest}`;
+  const inFolder = join(userData, 'tamo.sock');
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH
+    ? inFolder
+    : join(tmpdir(), `tamo-${digest}.sock`);
+}
+
+type Attempt = { kind: 'handed-over' } | { kind: 'nobody' } | { kind: 'stale' };
+
+export class SingleInstanceLock {
+  private server: Server | null = null;
+
+  constructor(
+    readonly socketPath: string,
+    private readonly logger: Logger,
+  ) {}
+
+  get held(): boolean {
+    return this.server !== null;
+  }
+
+  /** True when this process now holds the lock; false when argv went to the instance that does. */
+  async acquire(
+    argv: readonly string[],
+    onSecondLaunch: (argv: string[]) => void,
+  ): Promise<boolean> {
+    if (this.server) return true;
+    for (let round = 0; round < 5; round++) {
+      const attempt = await this.handOver(argv);
+      if (attempt.kind === 'handed-over') return false;
+      if (attempt.kind === 'stale') this.removeStale();
+      if (await this.listen(onSecondLaunch)) return true;
+      // Someone else started listening between our two steps: hand over to them.
+    }
+    throw new Error(`could not take or hand over the instance lock at ${this.socketPath}`);
+  }
+
+  dispose(): void {
+    const server = this.server;
+    this.server = null;
+    server?.close();
+  }
+
+  private handOver(argv: readonly string[]): Promise<Attempt> {
+    return new Promise((resolve) => {
+      const socket = connect(this.socketPath);
+      let connected = false;
+      let settled = false;
+      const done = (a: Attempt): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(a);
+      };
+      const timer = setTimeout(() => done({ kind: 'handed-over' }), HANDOVER_TIMEOUT_MS);
+      socket.on('connect', () => {
+        connected = true;
+        socket.end(JSON.stringify({ argv }) + '\n');
+      });
+      // The holder answers once it has taken the arguments; a holder that hangs up also counts.
+      socket.on('data', () => done({ kind: 'handed-over' }));
+      socket.on('close', () => done(connected ? { kind: 'handed-over' } : { kind: 'nobody' }));
+      socket.on('error', (err: NodeJS.ErrnoException) => {
+        if (connected) done({ kind: 'handed-over' });
+        else done(err.code === 'ECONNREFUSED' ? { kind: 'stale' } : { kind: 'nobody' });
+      });
+    });
+  }
+
+  private removeStale(): void {
+    if (process.platform === 'win32') return;
+    try {
+      if (!lstatSync(this.socketPath).isSocket()) {
+        throw new Error(
+          `${this.socketPath} is in the way of the instance lock and is not a socket`,
+        );
+      }
+      unlinkSync(this.socketPath);
+      this.logger.info('took over the instance lock from a process that is gone');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+
+  private listen(onSecondLaunch: (argv: string[]) => void): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => this.receive(socket, onSecondLaunch));
+      server.once('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === 'EADDRINUSE') resolve(false);
+        else reject(err);
+      });
+      server.listen(this.socketPath, () => {
+        if (process.platform !== 'win32') chmodSync(this.socketPath, 0o600);
+        server.unref();
+        this.server = server;
+        resolve(true);
+      });
+    });
+  }
+
+  private receive(socket: Socket, onSecondLaunch: (argv: string[]) => void): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    socket.on('error', () => socket.destroy());
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+      const text = Buffer.concat(chunks).toString('utf8');
+      const nl = text.indexOf('\n');
+      if (nl < 0) return;
+      socket.end('ok\n');
+      const argv = parseArgv(text.slice(0, nl));
+      if (!argv) {
+        this.logger.warn('ignored a malformed second-launch message');
+        return;
+      }
+      try {
+        onSecondLaunch(argv);
+      } catch (err) {
+        this.logger.error('second-launch handler failed:', err);
+      }
+    });
+  }
+}
+
+function parseArgv(line: string): string[] | null {
+  try {
+    const msg = JSON.parse(line) as { argv?: unknown };
+    if (!Array.isArray(msg.argv) || !msg.argv.every((a) => typeof a === 'string')) return null;
+    return msg.argv;
+  } catch {
+    return null;
+  }
+}
