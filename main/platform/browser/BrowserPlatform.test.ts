@@ -568,6 +568,56 @@ describe('BrowserPlatform (headless Chromium)', () => {
     win.close();
   });
 
+  it('gives a window whose page crashed a new page; the window stays', async () => {
+    const { win, page } = await openWindow();
+    const seen = recordEvents(win);
+    const before = platform.automation.connectionsMade(win);
+    const cdp = await page.context().newCDPSession(page);
+    // The crashed renderer never answers this.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => platform.automation.connectionsMade(win), WAIT).toBe(before + 1);
+    const fresh = platform.automation.page(win)!;
+    expect(fresh).not.toBe(page);
+    expect(await fresh.evaluate(() => window.api.invoke('ping', 'again'))).toBe('pong:again');
+    expect([win.isDestroyed(), seen]).toEqual([false, []]);
+    win.close();
+  });
+
+  it('opens the windows again in a new browser when the browser ends', async () => {
+    const { win, page } = await openWindow({ width: 420, height: 300 });
+    const seen = recordEvents(win);
+    const before = platform.automation.connectionsMade(win);
+    const old = platform.automation.browser()!;
+    const session = await old.newBrowserCDPSession();
+    await session.send('Browser.crash').catch(() => undefined);
+    await expect.poll(() => page.isClosed(), WAIT).toBe(true);
+    await expect.poll(() => platform.automation.connectionsMade(win), WAIT).toBe(before + 1);
+    const fresh = platform.automation.page(win)!;
+    expect(await fresh.evaluate(() => window.api.invoke('ping', 'new'))).toBe('pong:new');
+    expect(fresh.viewportSize()).toEqual({ width: 420, height: 300 });
+    expect(platform.automation.browser()).not.toBe(old);
+    expect([win.isDestroyed(), seen]).toEqual([false, []]);
+    win.close();
+  });
+
+  it('closes a window whose pages keep crashing', async () => {
+    const { win } = await openWindow();
+    const seen = recordEvents(win);
+    // Earlier tests crashed twice within this minute; the limit is three.
+    for (;;) {
+      const page = platform.automation.page(win)!;
+      const made = platform.automation.connectionsMade(win);
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => undefined);
+      await expect
+        .poll(() => win.isDestroyed() || platform.automation.connectionsMade(win) > made, WAIT)
+        .toBe(true);
+      if (win.isDestroyed()) break;
+    }
+    await expect.poll(() => seen, WAIT).toEqual(['close', 'closed']);
+    expect(log.lines).toContain('error the index window keeps crashing; it is closed');
+  });
+
   // Last: it takes the shell down.
   it('quit awaits the before-quit listeners, then closes windows and the server', async () => {
     const { win } = await openWindow();

@@ -24,6 +24,10 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/** After this many crashes within a minute, windows close instead of reopening. */
+const MAX_CRASHES = 3;
+const CRASH_WINDOW_MS = 60_000;
+
 /** Browser permission names and the names the application's rule decides on. */
 const PERMISSIONS: readonly (readonly [browser: string, app: string])[] = [
   ['clipboard-write', 'clipboard-sanitized-write'],
@@ -47,6 +51,8 @@ export interface ChromiumHostOptions {
   env: NodeJS.ProcessEnv;
   /** The server origin the pages come from. */
   origin(): string;
+  /** Wall clock for the crash limit; default Date.now. */
+  now?: () => number;
 }
 
 export class ChromiumHost {
@@ -60,6 +66,9 @@ export class ChromiumHost {
   private permissionRule: ((permission: string) => boolean) | null = null;
   private permissionSession: CDPSession | null = null;
   private disposed = false;
+  private crashes: number[] = [];
+  /** Crashed pages being replaced: their closing does not close the window. */
+  private readonly replaced = new Set<Page>();
 
   constructor(private readonly options: ChromiumHostOptions) {}
 
@@ -95,13 +104,25 @@ export class ChromiumHost {
     }
     this.windows.set(page, win);
     this.pagesByWindow.set(win, page);
+    const browser = this.browser;
     page.on('close', () => {
-      this.windows.delete(page);
-      this.pagesByWindow.delete(win);
-      this.expected.delete(page);
-      win.pageClosed();
+      if (this.replaced.delete(page)) return;
+      this.forget(page, win);
+      // A page that closes with its browser was not closed by anyone: the browser ended.
+      setImmediate(() => {
+        if (!this.disposed && browser && !browser.isConnected()) this.reopen(win);
+        else win.pageClosed();
+      });
     });
-    page.on('crash', () => this.options.logger.error(`window page ${win.page} crashed`));
+    page.on('crash', () => {
+      // A crashed page cannot be loaded again: the window gets a new one.
+      this.options.logger.error(`the ${win.page} window page crashed`);
+      this.noteCrash();
+      this.replaced.add(page);
+      this.forget(page, win);
+      page.close().catch(() => undefined);
+      this.reopen(win);
+    });
     const cdp = await context.newCDPSession(page);
     cdp.on('Page.windowOpen', (e: { url: string }) => win.windowOpenRequested(e.url));
     const surface = new ChromiumSurface(page, cdp, this.options.headless, this.options.logger);
@@ -157,21 +178,51 @@ export class ChromiumHost {
     this.context = context;
     browser.on('disconnected', () => {
       if (this.browser !== browser) return;
-      if (!this.disposed) logger.warn('the browser ended; windows are gone until one opens again');
+      if (!this.disposed) {
+        logger.warn('the browser ended unexpectedly');
+        this.noteCrash();
+      }
       this.browser = null;
       this.context = null;
       this.launching = null;
       this.permissionSession = null;
       for (const [page, win] of [...this.windows]) {
-        this.windows.delete(page);
-        this.pagesByWindow.delete(win);
-        win.pageClosed();
+        this.forget(page, win);
+        if (!this.disposed) this.reopen(win);
       }
     });
     context.on('page', (page) => void this.closeIfPopup(page));
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     await this.applyPermissions(context);
     return context;
+  }
+
+  private forget(page: Page, win: PageWindow): void {
+    this.windows.delete(page);
+    if (this.pagesByWindow.get(win) === page) this.pagesByWindow.delete(win);
+    this.expected.delete(page);
+  }
+
+  private noteCrash(): void {
+    const now = (this.options.now ?? Date.now)();
+    this.crashes = [...this.crashes.filter((t) => now - t < CRASH_WINDOW_MS), now];
+  }
+
+  /** Gives a window whose page went down a new page. */
+  private reopen(win: PageWindow): void {
+    win.surfaceLost();
+    if (win.isDestroyed() || this.disposed) return;
+    const now = (this.options.now ?? Date.now)();
+    if (this.crashes.filter((t) => now - t < CRASH_WINDOW_MS).length > MAX_CRASHES) {
+      this.options.logger.error(`the ${win.page} window keeps crashing; it is closed`);
+      win.pageClosed();
+      return;
+    }
+    this.options.logger.warn(`opening the ${win.page} window again`);
+    this.openWindow(win).catch((err: unknown) => {
+      this.options.logger.error(`could not open the ${win.page} window again:`, err);
+      win.pageClosed();
+    });
   }
 
   private async onRoute(route: Route, request: Request): Promise<void> {

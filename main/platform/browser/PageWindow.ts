@@ -259,7 +259,12 @@ export class PageWindow implements PlatformWindow, BridgeWindow {
     }
   }
 
-  /** The page went away on its own (the user closed it, or the browser ended). */
+  /** The page is gone but the window stays; a new page is on its way. */
+  surfaceLost(): void {
+    this.surface = null;
+  }
+
+  /** The page went away on its own (the user closed it). */
   pageClosed(): void {
     this.surface = null;
     if (this.state === 'closed') return;
