@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { LibraryStore } from '../main/store/LibraryStore';
@@ -100,9 +102,15 @@ describe('start-up sweep', () => {
       expect(bundle.meeting.status).toBe('interrupted');
       expect(bundle.meeting.endedAt).not.toBeNull();
       expect(app.log()).toContain('[startup] marked 1 orphaned meeting(s) interrupted');
+      await call(page, 'renameMeeting', left.id, 'Renamed');
       await page.close();
     } finally {
-      await app.stop();
+      expect(await app.stop()).toBe(0);
     }
+    // The quit closed the database last: the write-ahead log is folded back into the file.
+    expect(existsSync(join(dataDir, 'mev.db-wal'))).toBe(false);
+    const after = new LibraryStore({ dataDir });
+    expect(after.meetings.get(left.id)?.title).toBe('Renamed');
+    after.closeDb();
   });
 });
