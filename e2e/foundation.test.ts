@@ -47,6 +47,23 @@ describe('the bus through the automation entry', () => {
     await page.close();
   });
 
+  it.each([
+    ['index.html', 'Tamo', false],
+    ['companion.html', 'Meeting notes', false],
+    ['toast.html', 'Meeting detected', true],
+    ['indicator.html', 'Listening', true],
+  ])('serves %s titled %j under the content policy', async (file, title, transparent) => {
+    const url = new URL(app.url);
+    url.pathname = '/' + file;
+    const page = await browser.newPage();
+    const response = await page.goto(url.toString());
+    expect(response?.headers()['content-security-policy']).toMatch(/default-src 'self'/);
+    expect(await page.title()).toBe(title);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    if (transparent) expect(background).toBe('rgba(0, 0, 0, 0)');
+    await page.close();
+  });
+
   it('refuses pages without the window secret or from another origin', async () => {
     const wrong = new URL(app.url);
     wrong.searchParams.set('w', 'not-the-secret');
@@ -84,12 +101,7 @@ describe('the bus through the automation entry', () => {
           }),
         socketUrl,
       );
-      expect(
-        reply === 'socket refused' ||
-          reply === 'socket closed' ||
-          JSON.parse(reply).message === 'untrusted IPC sender',
-      ).toBe(true);
-      expect(reply).not.toContain('pong');
+      expect(JSON.parse(reply)).toMatchObject({ id: 1, ok: false, message: 'untrusted IPC sender' });
       await page.close();
     } finally {
       foreign.close();
