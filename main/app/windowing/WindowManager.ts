@@ -177,7 +177,7 @@ export class WindowManager {
     const win = this.platform.createWindow(spec);
     this.slots[slot] = win;
     this.harden(win);
-    if (slot !== 'main') win.removeMenu();
+    if (slot !== 'main' && this.platform.os !== 'darwin') win.removeMenu();
     attach?.(win);
     win.on('closed', () => {
       if (this.slots[slot] === win) this.slots[slot] = null;
