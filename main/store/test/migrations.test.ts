@@ -161,6 +161,52 @@ describe('opening and migrating mev.db', () => {
     }
   });
 
+  it.each([
+    ['a new file', () => openLibrary().dir],
+    ['a version-0 file', () => fileAtVersion(0, () => undefined)],
+  ])('%s ends with every foreign key cascading and every index on its columns', (_n, make) => {
+    const dir = make();
+    dirs.push(dir);
+    const lib = new LibraryDb(dir);
+    const db = lib.getDb();
+    try {
+      const keys = Object.keys(FINAL_TABLES).flatMap((table) =>
+        (
+          db.pragma(`foreign_key_list(${table})`) as {
+            from: string;
+            table: string;
+            to: string;
+            on_delete: string;
+          }[]
+        ).map((k) => `${table}.${k.from} -> ${k.table}.${k.to} ${k.on_delete}`),
+      );
+      expect(keys.sort()).toEqual([
+        'chat_messages.chat_id -> chats.id CASCADE',
+        'enhanced_notes.meeting_id -> meetings.id CASCADE',
+        'entity_mentions.entity_id -> entities.id CASCADE',
+        'entity_mentions.meeting_id -> meetings.id CASCADE',
+        'raw_notes.meeting_id -> meetings.id CASCADE',
+        'transcript_segments.meeting_id -> meetings.id CASCADE',
+      ]);
+      const columns = (index: string) =>
+        (db.pragma(`index_info(${index})`) as { name: string }[]).map((c) => c.name);
+      expect(columns('idx_segments_meeting')).toEqual(['meeting_id', 'start_ms']);
+      expect(columns('idx_enhanced_meeting')).toEqual(['meeting_id', 'created_at']);
+      expect(columns('idx_chat_messages_chat')).toEqual(['chat_id']);
+      // The cascades that are not the meeting's own: an entity's mentions, a chat's messages.
+      db.exec(`INSERT INTO meetings (id, title, started_at) VALUES ('m', 't', 1);
+        INSERT INTO entities VALUES ('e', 'person', 'A', 'a');
+        INSERT INTO entity_mentions VALUES ('e', 'm', '');
+        INSERT INTO chats VALUES ('c', 'q', 1, 1);
+        INSERT INTO chat_messages VALUES ('x', 'c', 'user', 'q', NULL, 1);
+        DELETE FROM entities; DELETE FROM chats;`);
+      expect(db.prepare('SELECT count(*) FROM entity_mentions').pluck().get()).toBe(0);
+      expect(db.prepare('SELECT count(*) FROM chat_messages').pluck().get()).toBe(0);
+    } finally {
+      lib.closeDb();
+    }
+  });
+
   it.each([0, 1, 2, 3, 4, 5, 6, 7])(
     'takes a version-%i file with real rows to version 8',
     (version) => {
