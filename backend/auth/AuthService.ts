@@ -109,13 +109,10 @@ export class AuthService {
       };
     }
     this.takeMailSlot('signup', email);
-    let user: UserRow;
-    if (existing) {
-      this.store.refreshUnconfirmed(existing.id, passwordHash, metadata, now);
-      user = existing;
-    } else {
-      user = this.store.createUser({ email, passwordHash, metadata, confirmed: false, now });
-    }
+    // An address not yet confirmed keeps its first password and names: whoever signs up again
+    // has not proven the mailbox either, so only the confirmation mail goes out again.
+    const user =
+      existing ?? this.store.createUser({ email, passwordHash, metadata, confirmed: false, now });
     this.sendLink(user, 'signup', pkce, input.redirectTo);
     return { kind: 'user', body: userJson(this.store.userById(user.id) as UserRow) };
   }

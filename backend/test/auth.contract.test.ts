@@ -106,6 +106,38 @@ describe('auth with confirmation mails', () => {
     ).toBe('invalid_credentials');
   });
 
+  it('re-sends the link for an address not yet confirmed but keeps the first password and names', async () => {
+    const email = freshEmail('unconfirmed');
+    await device(h.backend).sb.auth.signUp({
+      email,
+      password: 'first-pass',
+      options: { emailRedirectTo: AUTH_CALLBACK, data: { first_name: 'Huda' } },
+    });
+    h.clock.advance(61_000);
+    const second = device(h.backend);
+    const again = await second.sb.auth.signUp({
+      email,
+      password: 'second-pass',
+      options: { emailRedirectTo: AUTH_CALLBACK, data: { first_name: 'Mallory' } },
+    });
+    expect(again.error).toBeNull();
+    expect(again.data.user?.identities).toHaveLength(1);
+    expect(h.backend.outbox().filter((m) => m.to === email.toLowerCase())).toHaveLength(2);
+
+    const code = (await openLink(lastMail(h.backend, email).link)).searchParams.get(
+      'code',
+    ) as string;
+    const ex = await second.sb.auth.exchangeCodeForSession(code);
+    expect(ex.error).toBeNull();
+    expect((await second.sb.from('profiles').select('first_name').single()).data).toEqual({
+      first_name: 'Huda',
+    });
+    const signIn = (password: string) =>
+      device(h.backend).sb.auth.signInWithPassword({ email, password });
+    expect((await signIn('second-pass')).error?.code).toBe('invalid_credentials');
+    expect((await signIn('first-pass')).error).toBeNull();
+  });
+
   it('refuses the link code with a wrong verifier, and a device without the verifier cannot exchange it', async () => {
     const email = freshEmail('verifier');
     const owner = device(h.backend);
