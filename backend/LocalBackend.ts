@@ -6,7 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AccessTokens } from './auth/AccessTokens';
 import { AuthService } from './auth/AuthService';
-import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './auth/authRules';
+import {
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_REDIRECT_URLS,
+  type RateLimitSettings,
+} from './auth/authRules';
 import { AuthStore } from './auth/AuthStore';
 import { BearerAuth } from './auth/BearerAuth';
 import { authRoutes } from './auth/authRoutes';
@@ -49,6 +53,8 @@ export interface LocalBackendOptions {
   log?: (line: string) => void;
   /** Address put into e-mail links when clients reach the backend under another name. */
   publicUrl?: string;
+  /** Where e-mail links may redirect with their code; default the app's `tamo://auth-callback`. */
+  redirectUrls?: string[];
   /** Clock of tokens, links, flows and rate limits (tests move it). */
   now?: () => number;
   rateLimits?: Partial<RateLimitSettings>;
@@ -122,6 +128,7 @@ export class LocalBackend {
         linkTtlMs: LINK_TTL_MS,
         refreshReuseMs: REFRESH_REUSE_MS,
         limits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
+        redirectUrls: opts.redirectUrls ?? DEFAULT_REDIRECT_URLS,
       },
       now,
       () => publicUrl,

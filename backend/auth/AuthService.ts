@@ -11,6 +11,7 @@ import {
   validationFailed,
 } from './AuthError';
 import {
+  allowedRedirect,
   checkPassword,
   normaliseEmail,
   parseRedirect,
@@ -387,7 +388,7 @@ export class AuthService {
       ? this.store.createFlowState(user.id, kind, pkce.challenge, pkce.method, now)
       : null;
     const token = randomHex(28);
-    const target = parseRedirect(redirectTo)?.toString() ?? null;
+    const target = allowedRedirect(redirectTo, this.settings.redirectUrls);
     this.store.putOneTimeToken(sha256Hex(token), user.id, kind, flowId, target, now);
     const link = new URL(`${this.publicUrl()}/auth/v1/verify`);
     link.searchParams.set('token', pkce ? `pkce_${token}` : token);

@@ -35,7 +35,12 @@ export interface AuthSettings {
   /** A rotated refresh token may be presented again this long (concurrent refreshes). */
   refreshReuseMs: number;
   limits: RateLimitSettings;
+  /** Addresses e-mail links may send their code to; any other `redirect_to` is dropped. */
+  redirectUrls: readonly string[];
 }
+
+/** The app's own link target. */
+export const DEFAULT_REDIRECT_URLS: readonly string[] = ['tamo://auth-callback'];
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 72;
@@ -97,4 +102,20 @@ export function parseRedirect(raw: string | null): URL | null {
   } catch {
     return null;
   }
+}
+
+const redirectKey = (u: URL): string => `${u.protocol}//${u.host}${u.pathname}`;
+
+/** The redirect address when it is one of `allowed` (its query may differ), else null: a link's
+ * code sent elsewhere would let whoever asked for the mail finish the exchange. */
+export function allowedRedirect(raw: string | null, allowed: readonly string[]): string | null {
+  const u = parseRedirect(raw);
+  if (!u) return null;
+  const key = redirectKey(u);
+  return allowed.some((a) => {
+    const v = parseRedirect(a);
+    return v !== null && redirectKey(v) === key;
+  })
+    ? u.toString()
+    : null;
 }

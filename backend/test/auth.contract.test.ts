@@ -253,6 +253,39 @@ describe('auth with confirmation mails', () => {
     ).toBeNull();
   });
 
+  it.each([
+    ['a sign-up', 'signup'],
+    ['a reset', 'recovery'],
+  ])(
+    'never sends the code of %s to a redirect address outside the allowed ones',
+    async (_label, kind) => {
+      const email = freshEmail(`redirect-${kind}`);
+      const evil = 'https://evil.example/collect';
+      const { sb } = device(h.backend);
+      if (kind === 'signup') {
+        await sb.auth.signUp({
+          email,
+          password: 'pass-word-1',
+          options: { emailRedirectTo: evil },
+        });
+      } else {
+        await sb.auth.signUp({
+          email,
+          password: 'pass-word-1',
+          options: { emailRedirectTo: AUTH_CALLBACK },
+        });
+        await openLink(lastMail(h.backend, email).link);
+        expect((await sb.auth.resetPasswordForEmail(email, { redirectTo: evil })).error).toBeNull();
+      }
+      const mail = lastMail(h.backend, email);
+      expect(mail.kind).toBe(kind);
+      expect(mail.link).not.toContain('evil.example');
+      const res = await fetch(mail.link, { redirect: 'manual' });
+      expect(res.headers.get('location') ?? '').not.toContain('evil.example');
+      expect(res.status).toBe(200);
+    },
+  );
+
   it('answers a reset for an unknown address like a known one, without a mail', async () => {
     const before = h.backend.outbox().length;
     const r = await device(h.backend).sb.auth.resetPasswordForEmail(freshEmail('nobody'), {
