@@ -37,6 +37,7 @@ describe('auth with auto-confirm', () => {
   it.each([
     ['wrong password', 'known', 'wrong-pass', 'invalid_credentials', 400],
     ['unknown address', 'unknown', 'whatever1', 'invalid_credentials', 400],
+    ['no password', 'known', '', 'validation_failed', 400],
   ])('maps a sign-in with %s to %s', async (_label, who, password, code, status) => {
     const email = freshEmail('signin');
     if (who === 'known') await device(h.backend).sb.auth.signUp({ email, password: 'right-pass' });
