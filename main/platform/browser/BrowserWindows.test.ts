@@ -92,7 +92,7 @@ describe('browser shell windows (headless Chromium)', () => {
       pill.close();
     });
 
-    it('sizes its page from the spec and follows setBounds, maximize and unmaximize', async () => {
+    it('sizes its page as its window asks and follows setBounds, maximize and unmaximize', async () => {
       const { win, page } = await openWindow({
         width: 500,
         height: 300,
