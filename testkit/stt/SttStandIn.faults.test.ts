@@ -1,25 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { RawClient } from './rawClient.testutil';
+import { describe, expect, it } from 'vitest';
+import { RawClient, standInPool, startedClient } from './rawClient.testutil';
 import { scriptFromText } from './script';
-import { SttStandIn, type SttStandInOptions } from './SttStandIn';
 
-const standIns: SttStandIn[] = [];
-async function standIn(opts: SttStandInOptions = {}): Promise<SttStandIn> {
-  const s = new SttStandIn(opts);
-  standIns.push(s);
-  await s.start();
-  return s;
-}
-afterEach(async () => {
-  await Promise.all(standIns.splice(0).map((s) => s.close()));
-});
-
-async function startedClient(s: SttStandIn): Promise<RawClient> {
-  const c = await RawClient.connect(s.url, { token: 't' });
-  c.start();
-  await c.waitFor('RecognitionStarted');
-  return c;
-}
+const standIn = standInPool();
 
 function endStream(c: RawClient, me: number, them: number): void {
   c.send({ message: 'EndOfChannel', channel: 'Me', last_seq_no: me });

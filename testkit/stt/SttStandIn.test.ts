@@ -1,26 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { RawClient, START_RECOGNITION, type ServerMessage } from './rawClient.testutil';
+import { describe, expect, it } from 'vitest';
+import {
+  RawClient,
+  standInPool,
+  startedClient,
+  START_RECOGNITION,
+  type ServerMessage,
+} from './rawClient.testutil';
 import { scriptFromText } from './script';
 import { mintStandInToken } from './standInToken';
-import { SttStandIn, type SttStandInOptions } from './SttStandIn';
 
-const standIns: SttStandIn[] = [];
-async function standIn(opts: SttStandInOptions = {}): Promise<SttStandIn> {
-  const s = new SttStandIn(opts);
-  standIns.push(s);
-  await s.start();
-  return s;
-}
-afterEach(async () => {
-  await Promise.all(standIns.splice(0).map((s) => s.close()));
-});
-
-async function startedClient(s: SttStandIn): Promise<RawClient> {
-  const c = await RawClient.connect(s.url, { token: 'any' });
-  c.start();
-  await c.waitFor('RecognitionStarted');
-  return c;
-}
+const standIn = standInPool();
 
 const words = (m: ServerMessage) =>
   (m.results as { alternatives: { content: string }[] }[]).map((r) => r.alternatives[0]!.content);

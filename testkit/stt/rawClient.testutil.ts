@@ -1,5 +1,7 @@
 // Test support: a bare ws client that speaks the recognition protocol by hand.
+import { afterEach } from 'vitest';
 import WebSocket from 'ws';
+import { SttStandIn, type SttStandInOptions } from './SttStandIn';
 
 export type ServerMessage = Record<string, unknown> & { message: string };
 
@@ -111,4 +113,26 @@ export class RawClient {
     this.audio(channel, Buffer.alloc(0));
     await this.waitFor('ChannelAudioAdded', acks + 1);
   }
+}
+
+/** A factory of started stand-ins that are all closed after each test. */
+export function standInPool(): (opts?: SttStandInOptions) => Promise<SttStandIn> {
+  const standIns: SttStandIn[] = [];
+  afterEach(async () => {
+    await Promise.all(standIns.splice(0).map((s) => s.close()));
+  });
+  return async (opts = {}) => {
+    const s = new SttStandIn(opts);
+    standIns.push(s);
+    await s.start();
+    return s;
+  };
+}
+
+/** A raw client whose recognition has started. */
+export async function startedClient(s: SttStandIn, token = 't'): Promise<RawClient> {
+  const c = await RawClient.connect(s.url, { token });
+  c.start();
+  await c.waitFor('RecognitionStarted');
+  return c;
 }
