@@ -144,11 +144,11 @@ describe('HelperProcess with the sim helper', () => {
     expect(() => h.helper.send('start_detection')).not.toThrow();
     h.helper.start();
     await waitFor(() => h.died === 1, 20_000, 'death');
-    expect(h.log.texts('info')).not.toContain('sim: detection started');
+    expect(h.log.textLines('info')).not.toContain('sim: detection started');
     h.clock.advance(500);
     expect(h.restarted).toBe(1);
     await waitFor(
-      () => h.log.texts('info').includes('sim: detection started'),
+      () => h.log.textLines('info').includes('sim: detection started'),
       20_000,
       'detection on the new helper',
     );
@@ -205,7 +205,7 @@ describe('HelperProcess with the sim helper', () => {
     let result: boolean | null = null;
     void h.helper.probeSystemAudio().then((r) => (result = r));
     await waitFor(
-      () => h.log.texts('info').includes('sim: probe_system_audio left unanswered'),
+      () => h.log.textLines('info').includes('sim: probe_system_audio left unanswered'),
       20_000,
       'probe',
     );
@@ -222,7 +222,7 @@ describe('HelperProcess with the sim helper', () => {
     h.helper.start();
     await ready(h);
     h.helper.shutdown();
-    await waitFor(() => h.log.texts('info').includes('sim: shutdown'), 20_000, 'shutdown');
+    await waitFor(() => h.log.textLines('info').includes('sim: shutdown'), 20_000, 'shutdown');
     await waitFor(() => !h.helper.running, 20_000, 'exit');
     h.clock.advance(20_000);
     expect([h.died, h.restarted, h.clock.pending]).toEqual([0, 0, 0]);
@@ -247,7 +247,7 @@ describe('HelperProcess with the sim helper', () => {
     const pid = h.events[0]?.pid as number;
     h.helper.shutdown();
     await waitFor(
-      () => h.log.texts('info').includes('sim: shutdown ignored (fault ignore-shutdown)'),
+      () => h.log.textLines('info').includes('sim: shutdown ignored (fault ignore-shutdown)'),
       20_000,
       'ignored',
     );
@@ -290,12 +290,12 @@ describe('HelperProcess with other children', () => {
     h.clock.advance(500);
     expect(h.restarted).toBe(1);
     await waitFor(
-      () => h.log.texts('info').includes('[gen 1, superseded] late words'),
+      () => h.log.textLines('info').includes('[gen 1, superseded] late words'),
       20_000,
       'superseded stderr',
     );
     // the current child's own late line carries no prefix
-    await waitFor(() => h.log.texts('info').includes('late words'), 20_000, 'current stderr');
+    await waitFor(() => h.log.textLines('info').includes('late words'), 20_000, 'current stderr');
   });
 
   it('treats a helper that cannot be executed as a dead one', async () => {

@@ -25,6 +25,11 @@ export class RecordingLogger implements Logger {
     return this.lines.filter((l) => !level || l.level === level).map((l) => l.text);
   }
 
+  /** Every line of every entry: a child's stderr may arrive as several lines in one chunk. */
+  textLines(level?: LogLine['level']): string[] {
+    return this.texts(level).flatMap((t) => t.split('\n'));
+  }
+
   has(text: string, level?: LogLine['level']): boolean {
     return this.lines.some((l) => l.text === text && (!level || l.level === level));
   }
