@@ -298,6 +298,42 @@ describe('HelperProcess with other children', () => {
     await waitFor(() => h.log.textLines('info').includes('late words'), 20_000, 'current stderr');
   });
 
+  it('ignores frames that reach the output after the death was handled', async () => {
+    const go = join(dir, 'go');
+    // the background writer keeps the inherited stdout open, so only the exit grace ends it
+    const path = script(
+      'helper',
+      [
+        `printf '\\002\\000\\000\\000\\021\\000\\000\\000{"event":"early"}'`,
+        '(',
+        `  n=0; while [ ! -f '${go}' ] && [ $n -lt 600 ]; do sleep 0.05; n=$((n+1)); done`,
+        `  printf '\\001\\000\\000\\000\\004\\000\\000\\000abcd'`,
+        `  printf '\\002\\000\\000\\000\\020\\000\\000\\000{"event":"late"}'`,
+        '  echo "late frames written" >&2',
+        ') &',
+        'exit 0',
+      ].join('\n'),
+    );
+    const h = harness({}, path);
+    h.helper.start();
+    await waitFor(() => h.events.length === 1, 20_000, 'the early event');
+    await waitFor(() => h.clock.delays().includes(2000), 20_000, 'exit grace');
+    h.clock.advance(2000);
+    expect(h.died).toBe(1);
+    expect(restartLines(h.log).map((m) => m[3])).toEqual(['exit-timeout']);
+    writeFileSync(go, '');
+    await waitFor(
+      () => h.log.textLines('info').includes('late frames written'),
+      20_000,
+      'late writer',
+    );
+    // the frames went into the pipe before the line above; give their read a moment
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.events).toEqual([{ event: 'early' }]);
+    expect(h.audio).toEqual([]);
+    expect([h.died, h.restarted, h.clock.delays()]).toEqual([1, 0, [500]]);
+  });
+
   it('treats a helper that cannot be executed as a dead one', async () => {
     const path = join(dir, 'not-executable');
     writeFileSync(path, 'plain text');

@@ -111,6 +111,21 @@ describe('SpeechmaticsSession against the stand-in', () => {
     expect(s.log.has('started — flushing pre-roll (me 1.9s, them 2.2s)', 'info')).toBe(true);
   });
 
+  it('keeps exactly 2 s of pre-roll whole and drops the oldest chunk only once it holds more', async () => {
+    const s = await setup();
+    const me = Array.from({ length: 8 }, (_, i) => chunk(8000, i + 1)); // 64000 bytes
+    const them = Array.from({ length: 9 }, (_, i) => chunk(8000, i + 20)); // one chunk more
+    for (const c of me) s.session.sendAudio(0, c);
+    for (const c of them) s.session.sendAudio(1, c);
+    const remote = await started(s);
+    // the whole pre-roll of each channel goes up as one batch
+    await remote.waitUntil((r) => r.receivedOf('AddChannelAudio').length >= 2);
+    expect(s.rec.preroll).toEqual([{ me: 0, them: 8000 }]);
+    expect(remote.audio('Me').equals(Buffer.concat(me))).toBe(true);
+    expect(remote.audio('Them').equals(Buffer.concat(them.slice(1)))).toBe(true);
+    expect(s.log.has('started — flushing pre-roll (me 2.0s, them 2.0s)', 'info')).toBe(true);
+  });
+
   it('counts batches per channel: 10 "Me" and 7 "Them" close with 10, 7 and 17', async () => {
     const s = await setup();
     const remote = await started(s);
@@ -343,6 +358,37 @@ describe('SpeechmaticsSession against the stand-in', () => {
     s.session.sendAudio(1, big);
     expect(s.rec.errors).toHaveLength(1);
     expect(s.rec.sent.at(-1)?.buffered).toBeGreaterThan(512 * 1024);
+  });
+
+  it('does not report the stall from the send made while ending', async () => {
+    const s = await setup({ keepAudio: false });
+    s.standIn.setEndOfTranscript('never');
+    const remote = await started(s);
+    remote.stopReading();
+    const big = chunk(320_000, 5);
+    for (
+      let rounds = 0;
+      !s.log.texts('warn').some((t) => t.startsWith('uplink backlog')) && rounds < 400;
+      rounds++
+    ) {
+      s.session.sendAudio(0, big);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(s.log.texts('warn').filter((t) => t.startsWith('uplink backlog'))).toHaveLength(1);
+    s.clock.advance(25_000);
+    s.session.sendAudio(1, chunk(4000, 6)); // below a batch: left for the end to send
+    const sentBefore = s.rec.sent.length;
+    s.session.end();
+    // the end's own send still sees the backlog, long past the 20 s
+    expect(s.rec.sent.slice(sentBefore).map((b) => [b.channel, b.data.length])).toEqual([
+      ['Them', 4000],
+    ]);
+    expect(s.rec.sent.at(-1)?.buffered).toBeGreaterThan(512 * 1024);
+    expect(s.rec.errors).toEqual([]);
+    expect(s.log.texts('error').filter((t) => t.startsWith('uplink dead'))).toEqual([]);
+    s.clock.advance(10_000);
+    expect(s.rec.ended).toEqual(['timeout']);
+    expect(s.rec.errors).toEqual([]);
   });
 
   it('withholds the closing messages under TAMO_STT_NO_EOT so the end times out', async () => {
