@@ -71,7 +71,15 @@ export default tseslint.config(
     files: ['windows/**'],
     rules: restrict([
       {
-        group: ['**/main/**', '**/backend/**', '**/testkit/**', '**/helper/**'],
+        group: [
+          '**/main/**',
+          '**/backend/**',
+          '**/testkit/**',
+          '**/helper/**',
+          '**/e2e/**',
+          '**/bench/**',
+          '**/scripts/**',
+        ],
         message: 'windows import only windows/** and common/**',
       },
       {
