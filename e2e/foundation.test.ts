@@ -101,7 +101,11 @@ describe('the bus through the automation entry', () => {
           }),
         socketUrl,
       );
-      expect(JSON.parse(reply)).toMatchObject({ id: 1, ok: false, message: 'untrusted IPC sender' });
+      expect(JSON.parse(reply)).toMatchObject({
+        id: 1,
+        ok: false,
+        message: 'untrusted IPC sender',
+      });
       await page.close();
     } finally {
       foreign.close();
