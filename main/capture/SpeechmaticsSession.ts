@@ -3,6 +3,7 @@ import type { RawData } from 'ws';
 import { systemClock } from '../app/Clock';
 import type { Clock } from '../app/Clock';
 import type { Logger } from '../app/log/Logger';
+import { str } from './helperEvents';
 import { NO_DEV_SWITCHES } from './sttConfig';
 import type { SttDevSwitches } from './sttConfig';
 import { TypedEmitter } from './TypedEmitter';
@@ -65,23 +66,6 @@ interface ChannelState {
 
 function newChannel(): ChannelState {
   return { seqNo: 0, pending: [], pendingBytes: 0, prerollDropped: 0 };
-}
-
-function text(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    case 'object':
-      return value === null ? '' : JSON.stringify(value);
-    case 'undefined':
-    case 'function':
-    case 'symbol':
-      return '';
-  }
 }
 
 function decode(data: RawData): string {
@@ -304,13 +288,13 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
         this.finish('complete');
         break;
       case 'Error':
-        this.emit('error', `${text(message.type)}: ${text(message.reason)}`, true);
+        this.emit('error', `${str(message.type, '')}: ${str(message.reason, '')}`, true);
         // after `end` the owner still waits for the one `ended`
         if (this.graceful) this.finish('closed');
         else this.destroy();
         break;
       case 'Warning':
-        this.log.warn(`warning: ${text(message.type)} ${text(message.reason)}`);
+        this.log.warn(`warning: ${str(message.type, '')} ${str(message.reason, '')}`);
         break;
       default:
         break;

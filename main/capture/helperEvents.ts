@@ -17,7 +17,8 @@ export type HelperEvent =
   | { event: 'system_audio_probe'; ok: boolean }
   | { event: 'other'; raw: HelperEventObject };
 
-function str(value: unknown, fallback: string): string {
+/** A member as text: scalars as written, records as JSON, anything missing as the fallback. */
+export function str(value: unknown, fallback: string): string {
   switch (typeof value) {
     case 'string':
       return value;
