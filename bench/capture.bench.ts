@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Logger } from '../main/app/log/Logger';
+import type { Logger } from '../main/base/Logger';
 import { transcribeAudio } from '../main/capture/transcribeAudio';
 import type { Segment } from '../common/records';
 import { BENCH_AUDIO_MS, benchConversation } from './captureScript';

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import type { Clock } from './Clock';
+import type { Clock } from '../base/Clock';
 import type { CommandTable } from './CommandTable';
 import type { DevSwitches } from './config';
 import type { Broadcast } from './bus/Broadcaster';

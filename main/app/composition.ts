@@ -1,6 +1,6 @@
 // Builds the subsystems of one run and joins their commands and hooks. Each subsystem fills
 // its own slot here as it joins the build.
-import type { Clock } from './Clock';
+import type { Clock } from '../base/Clock';
 import type { LibraryHooks } from './CommandTable';
 import type { BuildConfig } from './config';
 import type { Broadcast } from './bus/Broadcaster';

@@ -1,6 +1,6 @@
 // Slot fillers for subsystems that are not in this build yet: each keeps the start-up and
 // quit order intact and does nothing else.
-import type { Logger } from './log/Logger';
+import type { Logger } from '../base/Logger';
 import { linkForLog } from './log/redact';
 import type { AccountSlot, MeetingFlowSlot, ShellExtrasSlot, SyncSlot } from './Subsystems';
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { LocalBackend } from '../../backend/LocalBackend';
 import { BrowserPlatform } from '../platform/browser/BrowserPlatform';
 import { App } from './App';
-import { systemClock } from './Clock';
+import { systemClock } from '../base/Clock';
 import { buildSubsystems } from './composition';
 import { devSwitches, resolveConfig } from './config';
 import { resolveDataDir } from './dataDir';

@@ -20,9 +20,9 @@ import { SpeechmaticsSession } from './SpeechmaticsSession';
 import type { EndReason } from './SpeechmaticsSession';
 import { MAX_WAV_DATA_BYTES, WavFile, wavHeader } from './WavFile';
 import { pcmOfWav } from './readPcmWav';
-import { waitFor } from './test/waitFor';
-import { FakeClock } from './test/FakeClock';
-import { RecordingLogger } from './test/RecordingLogger';
+import { waitFor } from '../../testkit/support/waitFor';
+import { FakeClock } from '../../testkit/support/FakeClock';
+import { RecordingLogger } from '../../testkit/support/RecordingLogger';
 
 let dir: string;
 

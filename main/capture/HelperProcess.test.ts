@@ -4,9 +4,9 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HelperProcess } from './HelperProcess';
 import type { HelperEventObject } from './helperEvents';
-import { FakeClock } from './test/FakeClock';
-import { RecordingLogger } from './test/RecordingLogger';
-import { waitFor } from './test/waitFor';
+import { FakeClock } from '../../testkit/support/FakeClock';
+import { RecordingLogger } from '../../testkit/support/RecordingLogger';
+import { waitFor } from '../../testkit/support/waitFor';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const SIM = join(ROOT, 'helper/sim/audio-helper');

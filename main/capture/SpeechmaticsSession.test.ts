@@ -7,9 +7,9 @@ import type { SttStandInOptions } from '../../testkit/stt/SttStandIn';
 import { SpeechmaticsSession } from './SpeechmaticsSession';
 import type { EndReason, SentBatch, ServiceMessage } from './SpeechmaticsSession';
 import type { SttDevSwitches } from './sttConfig';
-import { FakeClock } from './test/FakeClock';
-import { RecordingLogger } from './test/RecordingLogger';
-import { waitFor } from './test/waitFor';
+import { FakeClock } from '../../testkit/support/FakeClock';
+import { RecordingLogger } from '../../testkit/support/RecordingLogger';
+import { waitFor } from '../../testkit/support/waitFor';
 
 const TOKEN = 'tok/en+with=chars';
 

@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 import type { RawData } from 'ws';
-import { systemClock } from '../app/Clock';
-import type { Clock } from '../app/Clock';
-import type { Logger } from '../app/log/Logger';
+import { systemClock } from '../base/Clock';
+import type { Clock } from '../base/Clock';
+import type { Logger } from '../base/Logger';
 import { str } from './helperEvents';
 import { NO_DEV_SWITCHES } from './sttConfig';
 import type { SttDevSwitches } from './sttConfig';

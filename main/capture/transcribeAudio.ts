@@ -1,7 +1,7 @@
 import type { Segment } from '../../common/records';
-import { systemClock } from '../app/Clock';
-import type { Clock } from '../app/Clock';
-import type { Logger } from '../app/log/Logger';
+import { systemClock } from '../base/Clock';
+import type { Clock } from '../base/Clock';
+import type { Logger } from '../base/Logger';
 import { SpeechmaticsSession } from './SpeechmaticsSession';
 import type { EndReason } from './SpeechmaticsSession';
 import { TranscriptAssembler } from './TranscriptAssembler';

@@ -1,7 +1,7 @@
 // Transcribes two recorded channels through the live recognition pipeline:
 //   npm run transcribe -- --me FILE --them FILE --url WS_URL --token TOKEN [--speed N] [--verbose]
 import { parseArgs } from 'node:util';
-import type { Logger } from '../app/log/Logger';
+import type { Logger } from '../base/Logger';
 import { readPcmWav } from './readPcmWav';
 import { transcribeAudio } from './transcribeAudio';
 

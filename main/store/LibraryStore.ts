@@ -1,9 +1,9 @@
 // The local library of one data folder: the database connection and the record stores over it.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { Clock } from '../app/Clock';
+import type { Clock } from '../base/Clock';
 import type { StoreSlot } from '../app/Subsystems';
-import { systemClock } from '../app/Clock';
+import { systemClock } from '../base/Clock';
 import { ChatStore } from './ChatStore';
 import { EnhancedNoteStore } from './EnhancedNoteStore';
 import { EntityStore } from './EntityStore';

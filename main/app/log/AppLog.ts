@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { join } from 'node:path';
-import type { Logger } from './Logger';
+import type { Logger } from '../../base/Logger';
 import { LogFile } from './LogFile';
 import { redact } from './redact';
 

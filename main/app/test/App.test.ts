@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { App, firstDeepLink } from '../App';
-import { systemClock } from '../Clock';
+import { systemClock } from '../../base/Clock';
 import { NO_DEV_SWITCHES } from '../config';
 import { AppLog } from '../log/AppLog';
 import { SettingsStore } from '../settings/SettingsStore';

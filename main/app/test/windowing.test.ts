@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { silentLogger } from '../log/Logger';
-import { systemClock } from '../Clock';
+import { silentLogger } from '../../base/Logger';
+import { systemClock } from '../../base/Clock';
 import { companionBounds, indicatorBounds, noticeBounds } from '../windowing/geometry';
 import { COMPANION_SETTLE_MS, WindowManager } from '../windowing/WindowManager';
 import { FakePlatform, type FakeWindow } from './FakePlatform';

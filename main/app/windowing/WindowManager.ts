@@ -1,5 +1,5 @@
-import type { Logger } from '../log/Logger';
-import type { Clock } from '../Clock';
+import type { Logger } from '../../base/Logger';
+import type { Clock } from '../../base/Clock';
 import type { Platform, PlatformWindow, WindowSpec } from '../../platform/types';
 import { companionSpec, indicatorSpec, mainWindowSpec, noticeSpec } from './geometry';
 

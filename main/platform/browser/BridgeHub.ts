@@ -6,7 +6,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { COMMAND_CHANNEL, EVENT_CHANNEL } from '../../../common/bus';
 import type { EventRecord } from '../../../common/bus';
 import { UNTRUSTED_SENDER } from '../../../common/errors';
-import type { Logger } from '../../app/log/Logger';
+import type { Logger } from '../../base/Logger';
 import type { CommandHandler, Rect, SenderFrame } from '../types';
 import { BRIDGE_SOCKET_PATH, WINDOW_CHANNEL } from './bridgeScript';
 

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from '../../app/log/Logger';
+import type { Logger } from '../../base/Logger';
 import type {
   AppPaths,
   CommandHandler,

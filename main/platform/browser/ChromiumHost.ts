@@ -9,7 +9,7 @@ import type {
   Route,
 } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import type { Logger } from '../../app/log/Logger';
+import type { Logger } from '../../base/Logger';
 import type { Rect } from '../types';
 import type { PageSurface, PageWindow } from './PageWindow';
 

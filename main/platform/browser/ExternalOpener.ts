@@ -1,7 +1,7 @@
 // Hands web and mail addresses to the system browser or mail program, folders to the file manager.
 import { spawn } from 'node:child_process';
 import { isAbsolute } from 'node:path';
-import type { Logger } from '../../app/log/Logger';
+import type { Logger } from '../../base/Logger';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 

@@ -12,7 +12,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Logger } from '../../app/log/Logger';
+import type { Logger } from '../../base/Logger';
 import type { KeychainEncryption } from '../types';
 
 /*

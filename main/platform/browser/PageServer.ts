@@ -4,7 +4,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Logger } from '../../app/log/Logger';
+import type { Logger } from '../../base/Logger';
 import type { PageName } from '../types';
 import type { BridgeHub } from './BridgeHub';
 import { BRIDGE_SCRIPT, BRIDGE_SCRIPT_PATH } from './bridgeScript';

@@ -1,6 +1,6 @@
 // One application window of the browser shell: a Chromium page plus the logical window state.
 import type { EventRecord } from '../../../common/bus';
-import type { Logger } from '../../app/log/Logger';
+import type { Logger } from '../../base/Logger';
 import type {
   NavigationHandlers,
   PageName,

@@ -6,7 +6,7 @@ import type { Server, Socket } from 'node:net';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Logger } from '../../app/log/Logger';
+import type { Logger } from '../../base/Logger';
 
 const HANDOVER_TIMEOUT_MS = 3000;
 const MAX_MESSAGE_BYTES = 256 * 1024;

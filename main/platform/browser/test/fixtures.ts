@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Logger } from '../../../app/log/Logger';
+import type { Logger } from '../../../base/Logger';
 import type { PageName, WindowSpec } from '../../types';
 
 export function tempDir(prefix: string): string {

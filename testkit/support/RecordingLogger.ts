@@ -1,12 +1,10 @@
-import type { Logger } from '../../app/log/Logger';
-
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
   text: string;
 }
 
 /** A logger that keeps every line, for assertions on the exact wording. */
-export class RecordingLogger implements Logger {
+export class RecordingLogger {
   readonly lines: LogLine[] = [];
 
   info(...args: unknown[]): void {

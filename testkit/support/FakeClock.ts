@@ -1,5 +1,4 @@
-import type { Clock } from '../../app/Clock';
-
+// Shaped like the main process's Clock, so any service can run on it (testkit never imports main/).
 interface Timer {
   id: number;
   at: number;
@@ -8,7 +7,7 @@ interface Timer {
 }
 
 /** A clock whose time moves only when a test advances it; timers fire in time order. */
-export class FakeClock implements Clock {
+export class FakeClock {
   private time: number;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();

@@ -1,4 +1,4 @@
-/** Time and timers, injected so timing rules can be driven by fake clocks in tests. */
+// Time and timers, injected so timing rules can be driven by fake clocks in tests.
 export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
