@@ -1,19 +1,24 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../testkit/support/FakeClock';
+import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
+import { tempDir } from '../../../testkit/support/tempDir';
+import { silentLogger } from '../../base/Logger';
+import { FileKeychain } from '../../platform/browser/FileKeychain';
 import { settingsCommands } from '../settings/settingsCommands';
-import { DEFAULT_SETTINGS, SettingsStore } from '../settings/SettingsStore';
+import { corruptFileName, DEFAULT_SETTINGS, SettingsStore } from '../settings/SettingsStore';
 import { FakePlatform } from './FakePlatform';
 
 let dir: string;
 let store: SettingsStore;
 const keychain = new FakePlatform().keychain;
 const file = () => join(dir, 'settings.json');
+const onDisk = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tamo-settings-'));
-  store = new SettingsStore(dir, keychain);
+  dir = tempDir('tamo-settings');
+  store = new SettingsStore(dir, keychain, silentLogger);
 });
 
 describe('SettingsStore', () => {
@@ -57,7 +62,7 @@ describe('SettingsStore', () => {
     const raw = JSON.parse(readFileSync(file(), 'utf8'));
     expect(raw.anthropicApiKey).toMatch(/^enc:/);
     expect(readFileSync(file(), 'utf8')).not.toContain('sk-secret');
-    expect(new SettingsStore(dir, keychain).get().anthropicApiKey).toBe('sk-secret');
+    expect(new SettingsStore(dir, keychain, silentLogger).get().anthropicApiKey).toBe('sk-secret');
   });
 
   it.each([
@@ -71,15 +76,132 @@ describe('SettingsStore', () => {
   });
 
   it('never writes a secret in clear when the keychain is unavailable', () => {
-    const none = new SettingsStore(dir, { ...keychain, isAvailable: () => false });
+    const none = new SettingsStore(dir, { ...keychain, isAvailable: () => false }, silentLogger);
     expect(none.update({ speechmaticsApiKey: 'k1' }).speechmaticsApiKey).toBe('k1');
     expect(JSON.parse(readFileSync(file(), 'utf8')).speechmaticsApiKey).toBe('');
   });
 
   it('fails with the file system message when the file cannot be written', () => {
-    const blocked = new SettingsStore(join(file(), 'under-a-file'), keychain);
+    const blocked = new SettingsStore(join(file(), 'under-a-file'), keychain, silentLogger);
     writeFileSync(file(), '{}');
     expect(() => blocked.update({ uiLanguage: 'ar' })).toThrow(/EEXIST|ENOTDIR/);
+  });
+});
+
+describe('SettingsStore keeps what it cannot read', () => {
+  // Two real keychains with their own keys: a file copied from another user or machine.
+  const keychainAt = (name: string) => new FileKeychain(join(dir, name), silentLogger);
+
+  it('writes an undecryptable secret back unchanged through unrelated updates, warning once', () => {
+    new SettingsStore(dir, keychainAt('there.key'), silentLogger).update({
+      anthropicApiKey: 'sk-elsewhere',
+      speechmaticsApiKey: 'sm-elsewhere',
+    });
+    const stored = onDisk();
+    expect(stored.anthropicApiKey).toMatch(/^enc:/);
+
+    const log = new RecordingLogger();
+    const here = new SettingsStore(dir, keychainAt('here.key'), log);
+    expect(here.get().anthropicApiKey).toBe('');
+    expect(here.update({ uiLanguage: 'ar' }).anthropicApiKey).toBe('');
+    here.update({ userFirstName: 'Lina' });
+    here.get();
+
+    const after = onDisk();
+    expect(after).toMatchObject({ uiLanguage: 'ar', userFirstName: 'Lina' });
+    expect(after.anthropicApiKey).toBe(stored.anthropicApiKey);
+    expect(after.speechmaticsApiKey).toBe(stored.speechmaticsApiKey);
+    expect(log.texts('warn')).toEqual([
+      'settings: speechmaticsApiKey could not be decrypted on this machine; it reads as empty and its stored form is kept',
+      'settings: anthropicApiKey could not be decrypted on this machine; it reads as empty and its stored form is kept',
+    ]);
+    expect(log.lines.map((l) => l.text).join('\n')).not.toContain(String(stored.anthropicApiKey));
+  });
+
+  it.each([
+    ['a new value', 'sk-new', /^enc:/],
+    ['an empty value', '', /^$/],
+  ])('replaces an undecryptable secret only when a patch sets it (%s)', (_, value, form) => {
+    new SettingsStore(dir, keychainAt('there.key'), silentLogger).update({
+      anthropicApiKey: 'sk-elsewhere',
+      speechmaticsApiKey: 'sm-elsewhere',
+    });
+    const old = onDisk();
+    const here = new SettingsStore(dir, keychainAt('here.key'), new RecordingLogger());
+    here.update({ anthropicApiKey: value });
+    const after = onDisk();
+    expect(after.anthropicApiKey).toMatch(form);
+    expect(after.anthropicApiKey).not.toBe(old.anthropicApiKey);
+    expect(after.speechmaticsApiKey).toBe(old.speechmaticsApiKey);
+    expect(here.get().anthropicApiKey).toBe(value);
+  });
+
+  it('keeps an encrypted secret while the keychain is unavailable', () => {
+    store.update({ speechmaticsApiKey: 'k1' });
+    const stored = onDisk().speechmaticsApiKey;
+    const broken = {
+      ...keychain,
+      isAvailable: () => false,
+      decryptString: () => {
+        throw new Error('keychain: encryption is not available');
+      },
+    };
+    new SettingsStore(dir, broken, new RecordingLogger()).update({ uiLanguage: 'ar' });
+    expect(onDisk().speechmaticsApiKey).toBe(stored);
+    expect(store.get().speechmaticsApiKey).toBe('k1');
+  });
+
+  it.each([
+    ['bad JSON', '{"uiLanguage": "ar",'],
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+    ['a text', '"text"'],
+    ['an empty file', ''],
+  ])('moves a settings file holding %s aside before writing defaults', (_, bytes) => {
+    writeFileSync(file(), bytes);
+    const clock = new FakeClock(Date.UTC(2025, 2, 4, 5, 6, 7, 89));
+    const log = new RecordingLogger();
+    const s = new SettingsStore(dir, keychain, log, clock);
+    expect(s.get()).toEqual(DEFAULT_SETTINGS);
+    expect(log.lines).toEqual([]);
+    s.update({ uiLanguage: 'ar' });
+
+    const aside = 'settings.json.corrupt-2025-03-04T05-06-07-089Z';
+    expect(corruptFileName(file(), clock.now())).toBe(join(dir, aside));
+    expect(readFileSync(join(dir, aside), 'utf8')).toBe(bytes);
+    expect(onDisk()).toEqual({ ...DEFAULT_SETTINGS, uiLanguage: 'ar' });
+    expect(log.texts('warn')).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^settings: settings.json could not be read \\(.+\\); moved aside to ${aside}, defaults written$`,
+        ),
+      ),
+    ]);
+
+    // A second corrupt file in the same millisecond gets its own name.
+    writeFileSync(file(), bytes);
+    s.update({});
+    expect(readFileSync(join(dir, `${aside}-2`), 'utf8')).toBe(bytes);
+  });
+
+  it('leaves a missing file alone and moves aside one it cannot open', () => {
+    const log = new RecordingLogger();
+    const s = new SettingsStore(dir, keychain, log);
+    s.update({ userLastName: 'Haddad' });
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+    expect(log.lines).toEqual([]);
+
+    // A folder in the file's place cannot be read even as root; it goes aside with its content.
+    rmSync(file());
+    mkdirSync(file());
+    writeFileSync(join(file(), 'inside'), 'kept');
+    expect(s.get()).toEqual(DEFAULT_SETTINGS);
+    s.update({ uiLanguage: 'ar' });
+    const aside = readdirSync(dir).filter((f) => f.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!, 'inside'), 'utf8')).toBe('kept');
+    expect(onDisk()).toEqual({ ...DEFAULT_SETTINGS, uiLanguage: 'ar' });
+    expect(log.texts('warn')).toEqual([expect.stringContaining('EISDIR')]);
   });
 });
 
@@ -103,7 +225,7 @@ describe('updateSettings command', () => {
     const broadcast = vi.fn();
     writeFileSync(file(), '{}');
     const cmds = settingsCommands({
-      settings: new SettingsStore(join(file(), 'x'), keychain),
+      settings: new SettingsStore(join(file(), 'x'), keychain, silentLogger),
       broadcast,
       resyncMirror: () => undefined,
     });
