@@ -1,0 +1,15 @@
+// Commands of settings, updates and platform queries.
+import type { SettingsRecord } from '../records';
+
+export interface SettingsCommands {
+  getSettings: [[], SettingsRecord];
+  updateSettings: [[patch: Partial<SettingsRecord>], SettingsRecord];
+  getUpdateState: [[], { version: string } | null];
+  restartToUpdate: [[], void];
+  getPlatform: [[], string];
+  getAppVersion: [[], string];
+  getMicAccess: [[], string];
+  requestMicAccess: [[], string];
+  openSystemPrivacy: [[], void];
+  ping: [[value: unknown], string];
+}

@@ -1,0 +1,5 @@
+// Events telling windows that stored meetings changed under them.
+
+export interface LibraryEvents {
+  meetingsChanged: { source: 'sync' | 'enhance' };
+}

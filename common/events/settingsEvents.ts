@@ -1,0 +1,7 @@
+// Events of settings and updates.
+import type { SettingsRecord } from '../records';
+
+export interface SettingsEvents {
+  settingsChanged: SettingsRecord;
+  updateReady: { version: string };
+}
