@@ -15,8 +15,10 @@ describe('client', () => {
       on: () => () => undefined,
     };
     const client = makeClient(() => api);
+    // The window side keeps no command list: an unknown name still goes to the main process.
+    const untyped = client as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     await expect(client.ping('x')).resolves.toBe('ok');
-    await expect(client.anythingAtAll!(1, 2)).resolves.toBe('ok');
+    await expect(untyped.anythingAtAll!(1, 2)).resolves.toBe('ok');
     const err = await client.signIn('a', 'b').catch((e: Error) => e);
     expect((err as Error).message).toBe('auth/offline');
     expect(isAppErrorCode((err as Error).message)).toBe(true);

@@ -1,12 +1,13 @@
 // Window-side access to the main process: `client.someCommand(...)` and `onEvent(...)`.
-import type { CommandArgs, CommandMap, CommandName, EventName } from '../../common/bus';
+import type { CommandArgs, CommandName, CommandResult, EventName } from '../../common/bus';
 import { stripIpcPrefix } from '../../common/errors';
 import type { BridgeApi, Listener } from './api';
 import { bridge } from './api';
 
+/** Exactly the commands of the bus: a misspelt name does not compile. */
 export type Client = {
-  [N in CommandName]: (...args: CommandArgs<N>) => Promise<CommandMap[N][1]>;
-} & Record<string, (...args: unknown[]) => Promise<unknown>>;
+  readonly [N in CommandName]: (...args: CommandArgs<N>) => Promise<CommandResult<N>>;
+};
 
 export function makeClient(api: () => BridgeApi): Client {
   return new Proxy({} as Client, {
