@@ -1,12 +1,9 @@
 // The browser shell alone: from constructing it to the first command a window page sends being
 // answered (the page asks while its connection is still opening). Median of several runs.
 import { BrowserPlatform } from '../main/platform/browser/BrowserPlatform';
-import {
-  makePagesDir,
-  recordingLogger,
-  specFor,
-  tempDir,
-} from '../main/platform/browser/test/fixtures';
+import { makePagesDir, specFor } from '../main/platform/browser/test/fixtures';
+import { RecordingLogger } from '../testkit/support/RecordingLogger';
+import { tempDir } from '../testkit/support/tempDir';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -19,7 +16,7 @@ async function once(pagesDir: string): Promise<{ ready: number; ping: number }> 
     pagesDir,
     headless: true,
     version: 'bench',
-    logger: recordingLogger(),
+    logger: new RecordingLogger(),
     env: process.env,
   });
   try {

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DB_FILE } from '../BackendDatabase';
 import { KEYS_FILE } from '../secrets';
 import {
@@ -13,8 +13,8 @@ import {
   lastMail,
   openLink,
   startBackend,
-  tempDir,
 } from './helpers';
+import { tempDir } from '../../testkit/support/tempDir';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -23,13 +23,9 @@ const ROOT = join(import.meta.dirname, '..', '..');
 const settleSockets = (): Promise<void> => new Promise((r) => setTimeout(r, 100));
 
 describe('restart on the same data folder', () => {
-  const dirs: { cleanup: () => void }[] = [];
-  afterEach(() => dirs.splice(0).forEach((d) => d.cleanup()));
-
   it('keeps users, sessions, objects, sequences, usage and mails', async () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const h1 = await startBackend({ dataDir: dir.path, autoConfirm: true });
+    const dir = tempDir('backend');
+    const h1 = await startBackend({ dataDir: dir, autoConfirm: true });
     const storage = new MemoryStorage();
     const email = freshEmail('durable');
     const d1 = device(h1.backend, storage);
@@ -57,7 +53,7 @@ describe('restart on the same data folder', () => {
     await h1.backend.close();
     await settleSockets();
 
-    const h2 = await startBackend({ dataDir: dir.path, autoConfirm: true });
+    const h2 = await startBackend({ dataDir: dir, autoConfirm: true });
     try {
       expect(h2.backend.publishableKey).toBe(key);
       // The stored session of the device still works, also after a refresh.
@@ -102,9 +98,8 @@ describe('restart on the same data folder', () => {
   });
 
   it('keeps mails and their links across a restart', async () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const h1 = await startBackend({ dataDir: dir.path, autoConfirm: false });
+    const dir = tempDir('backend');
+    const h1 = await startBackend({ dataDir: dir, autoConfirm: false });
     const email = freshEmail('pending');
     const storage = new MemoryStorage();
     await device(h1.backend, storage).sb.auth.signUp({
@@ -115,7 +110,7 @@ describe('restart on the same data folder', () => {
     await h1.backend.close();
     await settleSockets();
 
-    const h2 = await startBackend({ dataDir: dir.path, autoConfirm: false });
+    const h2 = await startBackend({ dataDir: dir, autoConfirm: false });
     try {
       // A free port is asked for, and the last run's one is free again: links keep working.
       expect(h2.backend.url).toBe(h1.backend.url);
@@ -172,10 +167,10 @@ describe('command line', () => {
     'prints its address and key, keeps its secrets private and its key across runs',
     { timeout: 60_000 },
     async () => {
-      const dir = tempDir();
+      const dir = tempDir('backend');
       let child: ChildProcess | null = null;
       try {
-        const first = await runCli(dir.path);
+        const first = await runCli(dir);
         child = first.child;
         expect(first.lines[0]).toMatch(/^tamo-backend: listening on http:\/\/127\.0\.0\.1:\d+$/);
         expect(first.lines[1]).toMatch(/^tamo-backend: publishable key \S+$/);
@@ -188,10 +183,10 @@ describe('command line', () => {
         });
         expect(signup.status).toBe(200);
         expect(await stop(child)).toBe(0);
-        expect(statSync(join(dir.path, KEYS_FILE)).mode & 0o777).toBe(0o600);
-        expect(statSync(join(dir.path, DB_FILE)).mode & 0o777).toBe(0o600);
+        expect(statSync(join(dir, KEYS_FILE)).mode & 0o777).toBe(0o600);
+        expect(statSync(join(dir, DB_FILE)).mode & 0o777).toBe(0o600);
 
-        const second = await runCli(dir.path);
+        const second = await runCli(dir);
         child = second.child;
         expect(second.lines[1]).toBe(`tamo-backend: publishable key ${key}`);
         const url2 = (second.lines[0] as string).replace('tamo-backend: listening on ', '');
@@ -203,7 +198,6 @@ describe('command line', () => {
         expect(signin.status).toBe(200);
       } finally {
         if (child) await stop(child);
-        dir.cleanup();
       }
     },
   );

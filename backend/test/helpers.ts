@@ -1,38 +1,22 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
+import { FakeClock } from '../../testkit/support/FakeClock';
+import { tempDir } from '../../testkit/support/tempDir';
 import { LocalBackend, type LocalBackendOptions } from '../LocalBackend';
-
-/** A temporary folder removed by `cleanup()`. */
-export function tempDir(prefix = 'tamo-backend-'): { path: string; cleanup: () => void } {
-  const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, cleanup: () => rmSync(path, { recursive: true, force: true }) };
-}
-
-/** A clock the test moves by hand. */
-export class TestClock {
-  constructor(public t = Date.now()) {}
-  readonly now = (): number => this.t;
-  advance(ms: number): void {
-    this.t += ms;
-  }
-}
 
 export interface Harness {
   backend: LocalBackend;
   dataDir: string;
-  clock: TestClock;
+  /** Starts at the real time: clients check token expiry against their own clock. */
+  clock: FakeClock;
   close: () => Promise<void>;
 }
 
 export async function startBackend(opts: Partial<LocalBackendOptions> = {}): Promise<Harness> {
-  const dir = opts.dataDir ? null : tempDir();
-  const dataDir = opts.dataDir ?? (dir as { path: string }).path;
-  const clock = new TestClock();
+  const dataDir = opts.dataDir ?? tempDir('backend');
+  const clock = new FakeClock(Date.now());
   const backend = await LocalBackend.start({
-    now: clock.now,
+    now: () => clock.now(),
     log: () => undefined,
     ...opts,
     dataDir,
@@ -41,10 +25,7 @@ export async function startBackend(opts: Partial<LocalBackendOptions> = {}): Pro
     backend,
     dataDir,
     clock,
-    close: async () => {
-      await backend.close();
-      dir?.cleanup();
-    },
+    close: () => backend.close(),
   };
 }
 

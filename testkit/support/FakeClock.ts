@@ -60,6 +60,12 @@ export class FakeClock {
     this.time = end;
   }
 
+  /** Moves to `time`: forward as `advance` does, backward without touching the timers. */
+  setTime(time: number): void {
+    if (time >= this.time) this.advance(time - this.time);
+    else this.time = time;
+  }
+
   private add(fn: () => void, ms: number, every: number | null): number {
     const id = this.nextId++;
     this.timers.set(id, { id, at: this.time + Math.max(0, ms), every, fn });

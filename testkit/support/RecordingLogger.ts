@@ -3,6 +3,12 @@ export interface LogLine {
   text: string;
 }
 
+function format(arg: unknown): string {
+  if (typeof arg === 'string') return arg;
+  if (arg instanceof Error) return arg.message;
+  return JSON.stringify(arg) ?? String(arg);
+}
+
 /** A logger that keeps every line, for assertions on the exact wording. */
 export class RecordingLogger {
   readonly lines: LogLine[] = [];
@@ -35,7 +41,7 @@ export class RecordingLogger {
   private add(level: LogLine['level'], args: unknown[]): void {
     this.lines.push({
       level,
-      text: args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '),
+      text: args.map(format).join(' '),
     });
   }
 }

@@ -3,15 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 
+// Each test file loads its own copy of this module, so the list and its hook are per file.
 const made: string[] = [];
-
-afterAll(() => {
+const removeAll = (): void => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+};
 
-/** A fresh folder under the system's temp folder, removed when the test file's tests end. */
-export function tempDir(prefix = 'tamo'): string {
-  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+try {
+  afterAll(removeAll);
+} catch {
+  // Outside a test runner (a benchmark run by node): removed when the process exits.
+  process.once('exit', removeAll);
+}
+
+/** A fresh folder `tamo-<prefix>-…` under the system's temp folder, removed after the file's tests. */
+export function tempDir(prefix = 'test'): string {
+  const dir = mkdtempSync(join(tmpdir(), `tamo-${prefix}-`));
   made.push(dir);
   return dir;
 }

@@ -17,7 +17,7 @@ const file = () => join(dir, 'settings.json');
 const onDisk = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
 
 beforeEach(() => {
-  dir = tempDir('tamo-settings');
+  dir = tempDir('settings');
   store = new SettingsStore(dir, keychain, silentLogger);
 });
 

@@ -5,7 +5,8 @@ import type { Rect } from '../types';
 import type { BridgeWindow } from './BridgeHub';
 import { BridgeHub } from './BridgeHub';
 import { PageServer } from './PageServer';
-import { makePagesDir, recordingLogger } from './test/fixtures';
+import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
+import { makePagesDir } from './test/fixtures';
 
 class FakeWindow implements BridgeWindow {
   destroyed = false;
@@ -38,10 +39,10 @@ describe('BridgeHub', () => {
   beforeEach(async () => {
     windows = [];
     hub = new BridgeHub({
-      logger: recordingLogger(),
+      logger: new RecordingLogger(),
       findWindow: (s) => windows.find((w) => w.secret === s) ?? null,
     });
-    server = new PageServer({ pagesDir: makePagesDir(), hub, logger: recordingLogger() });
+    server = new PageServer({ pagesDir: makePagesDir(), hub, logger: new RecordingLogger() });
     await server.listen();
     windows.push(new FakeWindow('s1', `${server.origin}/index.html?w=s1`));
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowSpec } from '../types';
 import type { BrowserPlatform } from './BrowserPlatform';
 import { specFor } from './test/fixtures';
-import type { RecordingLogger } from './test/fixtures';
+import type { RecordingLogger } from '../../../testkit/support/RecordingLogger';
 import type { TestShell } from './test/testShell';
 import { WAIT, recordEvents, startTestShell } from './test/testShell';
 
@@ -190,7 +190,7 @@ describe('browser shell windows (headless Chromium)', () => {
       if (win.isDestroyed()) break;
     }
     await expect.poll(() => seen, WAIT).toEqual(['close', 'closed']);
-    expect(log.lines).toContain('error the index window keeps crashing; it is closed');
+    expect(log.texts('error')).toContain('the index window keeps crashing; it is closed');
   });
 
   // Last: it takes the shell down.

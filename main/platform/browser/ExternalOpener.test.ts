@@ -2,7 +2,8 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ExternalOpener, addressForLog } from './ExternalOpener';
-import { recordingLogger, tempDir } from './test/fixtures';
+import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
+import { tempDir } from '../../../testkit/support/tempDir';
 
 /** A stand-in for xdg-open that writes what it was given to a file. */
 function fakeOpener(): { command: string; received: () => string | null } {
@@ -19,7 +20,7 @@ describe('ExternalOpener', () => {
     'hands %s to the opener as one argument',
     async (url) => {
       const fake = fakeOpener();
-      const opener = new ExternalOpener(fake.command, recordingLogger());
+      const opener = new ExternalOpener(fake.command, new RecordingLogger());
       await opener.openExternal(url);
       await expect.poll(fake.received).toBe(`1:${url}`);
       expect(opener.opened()).toEqual([{ kind: 'external', target: url }]);
@@ -34,26 +35,29 @@ describe('ExternalOpener', () => {
     'not a url',
   ])('refuses %s with a log line', async (url) => {
     const fake = fakeOpener();
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     const opener = new ExternalOpener(fake.command, log);
     await opener.openExternal(url);
     expect(opener.opened()).toEqual([]);
-    expect(log.lines.some((l) => l.startsWith('warn refused to open'))).toBe(true);
+    expect(log.texts('warn').some((l) => l.startsWith('refused to open'))).toBe(true);
     expect(fake.received()).toBeNull();
   });
 
   it('logs an address without its query', async () => {
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     await new ExternalOpener(null, log).openExternal('https://example.com/cb?code=123456#x');
     expect(log.lines).toEqual([
-      'info open external: https://example.com/cb (no opener on this system; nothing opened)',
+      {
+        level: 'info',
+        text: 'open external: https://example.com/cb (no opener on this system; nothing opened)',
+      },
     ]);
-    expect(log.lines.join()).not.toContain('123456');
+    expect(log.texts().join()).not.toContain('123456');
   });
 
   it('opens absolute paths only', async () => {
     const fake = fakeOpener();
-    const opener = new ExternalOpener(fake.command, recordingLogger());
+    const opener = new ExternalOpener(fake.command, new RecordingLogger());
     await opener.openPath('relative/folder');
     expect(opener.opened()).toEqual([]);
     await opener.openPath('/tmp/some folder');
@@ -61,10 +65,10 @@ describe('ExternalOpener', () => {
   });
 
   it('survives an opener that cannot run', async () => {
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     await new ExternalOpener('/nonexistent/opener', log).openExternal('https://example.com/');
     expect(
-      log.lines.some((l) => l.startsWith('warn open external: https://example.com/ failed')),
+      log.texts('warn').some((l) => l.startsWith('open external: https://example.com/ failed')),
     ).toBe(true);
   });
 

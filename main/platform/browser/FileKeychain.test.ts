@@ -2,10 +2,11 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileKeychain, KEYCHAIN_VERSION } from './FileKeychain';
-import { recordingLogger, tempDir } from './test/fixtures';
+import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
+import { tempDir } from '../../../testkit/support/tempDir';
 
 function keychainIn(dir: string): FileKeychain {
-  return new FileKeychain(join(dir, 'keychain.key'), recordingLogger());
+  return new FileKeychain(join(dir, 'keychain.key'), new RecordingLogger());
 }
 
 describe('FileKeychain', () => {
@@ -66,18 +67,18 @@ describe('FileKeychain', () => {
     const dir = tempDir('kc');
     const file = join(dir, 'keychain.key');
     writeFileSync(file, 'short', { mode: 0o600 });
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     const kc = new FileKeychain(file, log);
     expect(kc.isAvailable()).toBe(false);
     expect(() => kc.encryptString('x')).toThrow('keychain: encryption is not available');
     expect(readFileSync(file, 'utf8')).toBe('short');
-    expect(log.lines.some((l) => l.startsWith('error keychain:'))).toBe(true);
+    expect(log.texts('error').some((l) => l.startsWith('keychain:'))).toBe(true);
   });
 
   it('is unavailable when the key cannot be created', () => {
     const dir = tempDir('kc');
     writeFileSync(join(dir, 'file'), '');
-    const kc = new FileKeychain(join(dir, 'file', 'keychain.key'), recordingLogger());
+    const kc = new FileKeychain(join(dir, 'file', 'keychain.key'), new RecordingLogger());
     expect(kc.isAvailable()).toBe(false);
   });
 

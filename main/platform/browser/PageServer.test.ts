@@ -7,7 +7,9 @@ import { BridgeHub } from './BridgeHub';
 import { BRIDGE_SCRIPT_PATH } from './bridgeScript';
 import { PageServer } from './PageServer';
 import { CONTENT_SECURITY_POLICY } from './staticFiles';
-import { makePagesDir, recordingLogger, tempDir } from './test/fixtures';
+import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
+import { tempDir } from '../../../testkit/support/tempDir';
+import { makePagesDir } from './test/fixtures';
 
 interface Reply {
   status: number;
@@ -55,8 +57,8 @@ describe('PageServer', () => {
     symlinkSync(outside, join(pages, 'outdir'));
     symlinkSync(join(pages, 'assets', 'app.css'), join(pages, 'inside.css'));
     mkdirSync(join(pages, 'folder'));
-    hub = new BridgeHub({ logger: recordingLogger(), findWindow: () => null });
-    server = new PageServer({ pagesDir: pages, hub, logger: recordingLogger() });
+    hub = new BridgeHub({ logger: new RecordingLogger(), findWindow: () => null });
+    server = new PageServer({ pagesDir: pages, hub, logger: new RecordingLogger() });
     port = await server.listen();
   });
 

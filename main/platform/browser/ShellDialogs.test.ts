@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserPlatform } from './BrowserPlatform';
 import { CONTENT_SECURITY_POLICY } from './staticFiles';
-import { makePagesDir, recordingLogger, tempDir } from './test/fixtures';
+import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
+import { tempDir } from '../../../testkit/support/tempDir';
+import { makePagesDir } from './test/fixtures';
 
 describe('shell dialogs (headless Chromium)', () => {
   let platform: BrowserPlatform;
@@ -16,7 +18,7 @@ describe('shell dialogs (headless Chromium)', () => {
       pagesDir: makePagesDir(),
       headless: true,
       version: '1.0.0',
-      logger: recordingLogger(),
+      logger: new RecordingLogger(),
       env: process.env,
     });
     await platform.whenReady();

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserPlatform } from './BrowserPlatform';
 import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
-import { makePagesDir, recordingLogger, tempDir } from './test/fixtures';
+import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
+import { tempDir } from '../../../testkit/support/tempDir';
+import { makePagesDir } from './test/fixtures';
 
 const open: BrowserPlatform[] = [];
 
@@ -15,7 +17,7 @@ function platformOn(userData: string, argv: string[]): BrowserPlatform {
     pagesDir: makePagesDir(),
     headless: true,
     version: '1.0.0',
-    logger: recordingLogger(),
+    logger: new RecordingLogger(),
     env: process.env,
     argv,
   });
@@ -63,11 +65,11 @@ describe('single instance', () => {
     await new Promise((resolve) => child.once('exit', resolve));
     expect(lstatSync(sock).isSocket()).toBe(true);
 
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     const lock = new SingleInstanceLock(sock, log);
     const seen: string[][] = [];
     expect(await lock.acquire(['tamo'], (argv) => seen.push(argv))).toBe(true);
-    expect(log.lines).toContain('info took over the instance lock from a process that is gone');
+    expect(log.texts('info')).toContain('took over the instance lock from a process that is gone');
     const later = platformOn(dir, ['second']);
     expect(await later.requestSingleInstanceLock(() => undefined)).toBe(false);
     await expect.poll(() => seen).toEqual([['second']]);
@@ -95,7 +97,7 @@ describe('single instance', () => {
   it('ignores a malformed hand-over and keeps serving', async () => {
     const dir = tempDir('one');
     const seen: string[][] = [];
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     const lock = new SingleInstanceLock(lockSocketPath(dir), log);
     await lock.acquire(['tamo'], (argv) => seen.push(argv));
     const { connect } = await import('node:net');
@@ -106,7 +108,7 @@ describe('single instance', () => {
     });
     expect(await platformOn(dir, ['fine']).requestSingleInstanceLock(() => undefined)).toBe(false);
     await expect.poll(() => seen).toEqual([['fine']]);
-    expect(log.lines).toContain('warn ignored a malformed second-launch message');
+    expect(log.texts('warn')).toContain('ignored a malformed second-launch message');
     lock.dispose();
   });
 

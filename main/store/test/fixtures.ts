@@ -1,8 +1,8 @@
 // A library in a fresh temp folder with a settable clock and predictable ids.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { expect } from 'vitest';
+import { FakeClock } from '../../../testkit/support/FakeClock';
+import { tempDir } from '../../../testkit/support/tempDir';
 import type { Meeting, Segment } from '../../../common/records';
 import { LibraryStore } from '../LibraryStore';
 import type { LibraryStoreOptions } from '../LibraryStore';
@@ -10,25 +10,16 @@ import type { LibraryStoreOptions } from '../LibraryStore';
 export interface TestLibrary {
   store: LibraryStore;
   dir: string;
-  clock: { t: number; now(): number };
+  clock: FakeClock;
   /** Closes the database and removes the folder. */
   dispose(): void;
 }
 
-export function tempDir(prefix = 'tamo-store-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}
-
 export function openLibrary(
   options: Partial<LibraryStoreOptions> = {},
-  dir = tempDir(),
+  dir = tempDir('store'),
 ): TestLibrary {
-  const clock = {
-    t: 1_700_000_000_000,
-    now() {
-      return this.t;
-    },
-  };
+  const clock = new FakeClock(1_700_000_000_000);
   let n = 0;
   const store = new LibraryStore({
     dataDir: dir,

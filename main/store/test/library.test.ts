@@ -14,7 +14,7 @@ afterEach(() => lib.dispose());
 
 describe('folders', () => {
   it('numbers positions one above the highest, and lists by position then creation time', () => {
-    lib.clock.t = 10;
+    lib.clock.setTime(10);
     const a = store.folders.create('A');
     expect(a).toEqual({
       id: a.id,
@@ -31,7 +31,7 @@ describe('folders', () => {
     store.getDb().prepare('UPDATE folders SET position = 5 WHERE id = ?').run(b.id);
     expect(store.folders.create('C').position).toBe(6);
     store.getDb().prepare('UPDATE folders SET position = 1 WHERE id = ?').run(b.id);
-    lib.clock.t = 5;
+    lib.clock.setTime(5);
     const early = store.folders.create('Early');
     store.getDb().prepare('UPDATE folders SET position = 1 WHERE id = ?').run(early.id);
     expect(store.folders.list().map((f) => f.name)).toEqual(['Early', 'A', 'B', 'C']);
@@ -145,11 +145,11 @@ const BUILTIN_LINES: Record<string, string[]> = {
 
 describe('templates', () => {
   it('lists the five built-ins with their exact texts, then custom ones by last edit', () => {
-    lib.clock.t = 100;
+    lib.clock.setTime(100);
     const older = store.templates.create('Older', 'o', 'x');
-    lib.clock.t = 200;
+    lib.clock.setTime(200);
     const newer = store.templates.create('Newer', 'n', 'y');
-    lib.clock.t = 300;
+    lib.clock.setTime(300);
     store.templates.update(older.id, { description: 'edited' });
     const all = store.templates.listAll();
     expect(all.map((t) => [t.id, t.name, t.description, t.isCustom])).toEqual([
@@ -245,9 +245,9 @@ describe('entities', () => {
   });
 
   it("replaces a meeting's mentions, later detail winning, and prunes entities left without any", () => {
-    lib.clock.t = 10;
+    lib.clock.setTime(10);
     const m1 = store.meetings.createNote('m1');
-    lib.clock.t = 20;
+    lib.clock.setTime(20);
     const m2 = store.meetings.createNote('m2');
     store.entities.replaceMentionsForMeeting(m1.id, [
       { kind: 'person', name: 'Sara', detail: 'first' },
@@ -276,9 +276,9 @@ describe('entities', () => {
   });
 
   it('counts meetings deleted but not yet pushed, and orders by count then last seen', () => {
-    lib.clock.t = 1;
+    lib.clock.setTime(1);
     const old = store.meetings.createNote('old');
-    lib.clock.t = 2;
+    lib.clock.setTime(2);
     const recent = store.meetings.createNote('recent');
     store.entities.replaceMentionsForMeeting(old.id, [
       { kind: 'person', name: 'Both', detail: '' },
@@ -300,9 +300,9 @@ describe('entities', () => {
 describe('recaps, chats and sync metadata', () => {
   it('replaces the recap of a period', () => {
     expect(store.recaps.get('2024-W05')).toBeNull();
-    lib.clock.t = 1;
+    lib.clock.setTime(1);
     store.recaps.save('2024-W05', 'one');
-    lib.clock.t = 2;
+    lib.clock.setTime(2);
     expect(store.recaps.save('2024-W05', 'two')).toEqual({
       periodKey: '2024-W05',
       contentMd: 'two',
@@ -316,16 +316,16 @@ describe('recaps, chats and sync metadata', () => {
   });
 
   it('keeps messages in insertion order with their sources, and lists chats by last message', () => {
-    lib.clock.t = 100;
+    lib.clock.setTime(100);
     const a = store.chats.create('First question');
-    lib.clock.t = 200;
+    lib.clock.setTime(200);
     const b = store.chats.create('Second');
-    lib.clock.t = 50; // a clock going back must not reorder the messages
+    lib.clock.setTime(50); // a clock going back must not reorder the messages
     store.chats.appendMessage(a, 'user', 'Q?', []);
     store.chats.appendMessage(a, 'assistant', 'A.', ['m1', 'm2']);
     store.chats.appendMessage(a, 'assistant', 'none', null);
     store.getDb().prepare(`UPDATE chat_messages SET role = 'system' WHERE content = 'none'`).run();
-    lib.clock.t = 300;
+    lib.clock.setTime(300);
     store.chats.appendMessage(a, 'user', 'later', undefined);
     expect(store.chats.messages(a).map((m) => [m.role, m.content, m.sources, m.createdAt])).toEqual(
       [
@@ -348,7 +348,7 @@ describe('recaps, chats and sync metadata', () => {
 
   it('lists at most 30 chats by default', () => {
     for (let i = 0; i < 35; i++) {
-      lib.clock.t = i;
+      lib.clock.setTime(i);
       store.chats.create(`c${i}`);
     }
     const list = store.chats.list();

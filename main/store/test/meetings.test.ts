@@ -15,7 +15,7 @@ const cleanMeeting = (title?: string) => cleanOf(store, title);
 
 describe('meeting rows', () => {
   it('creates a recording and a quick note with the defaults', () => {
-    lib.clock.t = 1000;
+    lib.clock.setTime(1000);
     const m = store.meetings.create('Call', 'Zoom');
     expect(m).toEqual({
       id: m.id,
@@ -29,7 +29,7 @@ describe('meeting rows', () => {
       folderId: null,
       templateId: null,
     });
-    lib.clock.t = 2000;
+    lib.clock.setTime(2000);
     const n = store.meetings.createNote('New note');
     expect(n).toMatchObject({
       kind: 'note',
@@ -47,23 +47,23 @@ describe('meeting rows', () => {
   });
 
   it('moves through the statuses', () => {
-    lib.clock.t = 100;
+    lib.clock.setTime(100);
     const n = store.meetings.createNote('Note');
-    lib.clock.t = 200;
+    lib.clock.setTime(200);
     expect(store.meetings.beginRecording(n.id)).toMatchObject({
       kind: 'meeting',
       startedAt: 200,
       endedAt: null,
       status: 'recording',
     });
-    lib.clock.t = 300;
+    lib.clock.setTime(300);
     expect(store.meetings.end(n.id)).toMatchObject({ status: 'ended', endedAt: 300 });
     expect(store.meetings.reopen(n.id)).toMatchObject({
       status: 'recording',
       endedAt: null,
       startedAt: 200,
     });
-    lib.clock.t = 400;
+    lib.clock.setTime(400);
     expect(store.meetings.end(n.id, 'interrupted')).toMatchObject({
       status: 'interrupted',
       endedAt: 400,
@@ -77,7 +77,7 @@ describe('meeting rows', () => {
     const a = cleanMeeting('left recording');
     const b = store.meetings.create('also left', null);
     const ended = store.meetings.createNote('fine');
-    lib.clock.t = 9_999;
+    lib.clock.setTime(9_999);
     expect(store.sweepOrphans()).toBe(2);
     expect(store.meetings.get(a.id)).toMatchObject({ status: 'interrupted', endedAt: 9_999 });
     expect(store.meetings.get(b.id)).toMatchObject({ status: 'interrupted', endedAt: 9_999 });
@@ -101,7 +101,7 @@ describe('meeting rows', () => {
       ['in-top', top.id, 3],
       ['in-sub', sub.id, 4],
     ] as const) {
-      lib.clock.t = t;
+      lib.clock.setTime(t);
       ids[name] = store.meetings.createNote(name).id;
       store.meetings.move(ids[name], folder);
     }
@@ -196,9 +196,9 @@ describe('segments and notes', () => {
     const m = store.meetings.create('M', null);
     expect(store.rawNotes.get(m.id)).toBe('');
     expect(store.rawNotes.row(m.id)).toBeNull();
-    lib.clock.t = 50;
+    lib.clock.setTime(50);
     store.rawNotes.save(m.id, 'one');
-    lib.clock.t = 60;
+    lib.clock.setTime(60);
     store.rawNotes.save(m.id, 'two');
     expect(store.rawNotes.row(m.id)).toEqual({ content: 'two', updatedAt: 60 });
   });
@@ -207,16 +207,16 @@ describe('segments and notes', () => {
     const m = store.meetings.create('M', null);
     expect(store.enhancedNotes.updateEdited(m.id, 'edit')).toBeNull();
     expect(store.enhancedNotes.latest(m.id)).toBeNull();
-    lib.clock.t = 10;
+    lib.clock.setTime(10);
     store.enhancedNotes.save(m.id, 'v1', 'model-a');
-    lib.clock.t = 20;
+    lib.clock.setTime(20);
     store.enhancedNotes.save(m.id, 'v2', 'model-b');
     expect(store.enhancedNotes.latest(m.id)).toMatchObject({
       contentMd: 'v2',
       model: 'model-b',
       createdAt: 20,
     });
-    lib.clock.t = 30;
+    lib.clock.setTime(30);
     const edited = store.enhancedNotes.updateEdited(m.id, 'mine');
     expect(edited).toMatchObject({
       meetingId: m.id,

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LibraryDb } from '../LibraryDb';
 import { MIGRATION_STEPS, SCHEMA_VERSION } from '../schema';
 import { FINAL_TABLES } from './finalSchema';
-import { openLibrary, tempDir } from './fixtures';
+import { tempDir } from '../../../testkit/support/tempDir';
+import { openLibrary } from './fixtures';
 
 // The version-0 file as the first release wrote it, written out independently of the code.
 const V0_SCHEMA = `
@@ -55,7 +56,7 @@ afterEach(() => {
 
 /** A file at an earlier version: the hand-written base schema plus the steps up to it. */
 function fileAtVersion(version: number, fill: (db: Database.Database) => void): string {
-  const dir = tempDir('tamo-migrate-');
+  const dir = tempDir('migrate');
   dirs.push(dir);
   const db = new Database(join(dir, 'mev.db'));
   db.exec(V0_SCHEMA);

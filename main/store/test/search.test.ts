@@ -18,7 +18,7 @@ function meeting(
   title: string,
   parts: { segments?: string[]; notes?: string[]; raw?: string; at?: number } = {},
 ) {
-  if (parts.at !== undefined) lib.clock.t = parts.at;
+  if (parts.at !== undefined) lib.clock.setTime(parts.at);
   const m = store.meetings.createNote(title);
   store.segments.insertMany(
     (parts.segments ?? []).map((text, i) => ({
@@ -32,7 +32,7 @@ function meeting(
     })),
   );
   (parts.notes ?? []).forEach((md, i) => {
-    lib.clock.t += i;
+    lib.clock.advance(i);
     store.enhancedNotes.save(m.id, md, 'model');
   });
   if (parts.raw !== undefined) store.rawNotes.save(m.id, parts.raw);

@@ -283,7 +283,7 @@ describe('folder and template commands', () => {
   });
 
   it('creates templates with trimmed name and description, instructions as written', () => {
-    lib.clock.t = 42;
+    lib.clock.setTime(42);
     const t = call('createTemplate', {
       name: ' Retro ',
       description: ' team ',
@@ -331,7 +331,7 @@ describe('start-up', () => {
     const after = openLibrary({}, lib.dir);
     try {
       expect(after.store.db.isOpen).toBe(false);
-      after.clock.t = 123_456;
+      after.clock.setTime(123_456);
       expect(after.store.sweepOrphans()).toBe(1);
       expect(after.store.meetings.get(m.id)).toMatchObject({
         status: 'interrupted',

@@ -1,13 +1,8 @@
 // Small pages and helpers the shell's tests share.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from '../../../base/Logger';
+import { tempDir } from '../../../../testkit/support/tempDir';
 import type { PageName, WindowSpec } from '../../types';
-
-export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `tamo-${prefix}-`));
-}
 
 const PAGE_SCRIPT = `window.seenAtStart = {
   api: typeof window.api,
@@ -54,22 +49,6 @@ export function makePagesDir(): string {
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'assets', 'app.css'), 'body { margin: 0; }');
   return dir;
-}
-
-export interface RecordingLogger extends Logger {
-  lines: string[];
-}
-
-export function recordingLogger(): RecordingLogger {
-  const lines: string[] = [];
-  const put =
-    (level: string) =>
-    (...args: unknown[]): void => {
-      lines.push(
-        `${level} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`,
-      );
-    };
-  return { lines, info: put('info'), warn: put('warn'), error: put('error') };
 }
 
 export function specFor(page: PageName, over: Partial<WindowSpec> = {}): WindowSpec {

@@ -2,8 +2,9 @@
 import type { Page } from 'playwright-core';
 import type { PlatformWindow, SenderFrame, WindowEvent, WindowSpec } from '../../types';
 import { BrowserPlatform } from '../BrowserPlatform';
-import type { RecordingLogger } from './fixtures';
-import { makePagesDir, recordingLogger, specFor, tempDir } from './fixtures';
+import { RecordingLogger } from '../../../../testkit/support/RecordingLogger';
+import { tempDir } from '../../../../testkit/support/tempDir';
+import { makePagesDir, specFor } from './fixtures';
 
 export const WAIT = { timeout: 10_000 };
 
@@ -24,7 +25,7 @@ export interface TestShell {
 
 /** Commands: ping, fail (throws "auth/offline"), echo (returns its arguments), getSettings. */
 export async function startTestShell(): Promise<TestShell> {
-  const log = recordingLogger();
+  const log = new RecordingLogger();
   const calls: Call[] = [];
   const quits = { count: 0 };
   const platform = new BrowserPlatform({
