@@ -1,11 +1,29 @@
 import { defineConfig } from 'vitest/config';
 
+// Pages run in a browser-like document; everything else in plain Node.
 export default defineConfig({
   test: {
-    include: ['{main,windows,common,backend,helper,testkit,e2e}/**/*.test.{ts,tsx}'],
-    environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['{main,common,backend,helper,testkit,e2e,scripts}/**/*.test.{ts,tsx}'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'windows',
+          include: ['windows/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['windows/test/setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -1,0 +1,8 @@
+// Runs before every page test: each test starts from an empty document.
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => {
+  cleanup();
+  Reflect.deleteProperty(window, 'api');
+});
