@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readPcmFile } from './pcmFile';
 import { readSimConfig } from './simConfig';
-import { patternPcm, tempDir, writeWav } from './simProcess.testutil';
+import { tempDir } from '../../testkit/support/tempDir';
+import { patternPcm, writeWav } from './simProcess.testutil';
 
 describe('readSimConfig', () => {
   it('has defaults for an empty environment', () => {
@@ -70,7 +71,7 @@ describe('readSimConfig', () => {
 
 describe('readPcmFile', () => {
   it('reads the data chunk of a WAV after other chunks, bounded by the file end', () => {
-    const dir = tempDir();
+    const dir = tempDir('sim');
     const pcm = patternPcm(1000);
     const path = join(dir, 'a.wav');
     writeWav(path, pcm);
@@ -83,7 +84,7 @@ describe('readPcmFile', () => {
   });
 
   it('takes a file without a RIFF header as raw samples, dropping a trailing half sample', () => {
-    const path = join(tempDir(), 'a.raw');
+    const path = join(tempDir('sim'), 'a.raw');
     writeFileSync(path, Buffer.from([1, 2, 3, 4, 5]));
     expect([...readPcmFile(path)]).toEqual([1, 2, 3, 4]);
   });
@@ -92,7 +93,7 @@ describe('readPcmFile', () => {
     ['sample rate', 12, 44100],
     ['bit depth', 22, 8],
   ])('refuses a WAV with another %s', (_name, fmtOffset, value) => {
-    const path = join(tempDir(), 'bad.wav');
+    const path = join(tempDir('sim'), 'bad.wav');
     writeWav(path, patternPcm(100));
     const bytes = Buffer.from(readFileSync(path));
     const fmt = bytes.indexOf('fmt ', 12, 'latin1');

@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SimProcess, patternPcm, tempDir, writeWav } from './simProcess.testutil';
+import { tempDir } from '../../testkit/support/tempDir';
+import { SimProcess, patternPcm, writeWav } from './simProcess.testutil';
 
 const procs: SimProcess[] = [];
 function sim(env: Record<string, string> = {}, args: string[] = []): SimProcess {
@@ -81,7 +82,7 @@ describe('sim capture helper', () => {
   });
 
   it('reproduces a WAV file byte for byte on its channel, then silence; raw PCM on the other', async () => {
-    const dir = tempDir();
+    const dir = tempDir('sim');
     const me = patternPcm(32000 + 6 * 2 + 100, 7);
     const them = patternPcm(5001, 9); // odd length: the last half sample is dropped
     writeWav(join(dir, 'me.wav'), me);
@@ -106,7 +107,7 @@ describe('sim capture helper', () => {
   });
 
   it('loops a source when asked', async () => {
-    const dir = tempDir();
+    const dir = tempDir('sim');
     const me = patternPcm(1000, 3);
     writeFileSync(join(dir, 'me.raw'), me);
     const p = sim({ TAMO_SIM_ME: join(dir, 'me.raw'), TAMO_SIM_SPEED: '0', TAMO_SIM_LOOP: '1' });
@@ -124,7 +125,7 @@ describe('sim capture helper', () => {
   });
 
   it('answers capture_error for a WAV in another format', async () => {
-    const dir = tempDir();
+    const dir = tempDir('sim');
     const path = join(dir, 'stereo.wav');
     writeWav(path, patternPcm(400));
     const bytes = readFileSync(path);
@@ -139,7 +140,7 @@ describe('sim capture helper', () => {
   });
 
   it('reports meetings from control cues and ends them', async () => {
-    const dir = tempDir();
+    const dir = tempDir('sim');
     const control = join(dir, 'control');
     writeFileSync(control, 'detect Stale stale.bundle\n'); // written before start: not replayed
     const p = sim({ TAMO_SIM_CONTROL: control });
@@ -160,7 +161,7 @@ describe('sim capture helper', () => {
   });
 
   it('holds a meeting that began before detection started until it is armed', async () => {
-    const dir = tempDir();
+    const dir = tempDir('sim');
     const control = join(dir, 'control');
     const p = sim({ TAMO_SIM_CONTROL: control, TAMO_SIM_DETECT_APP: 'Early' });
     await p.waitEvent('helper_ready');
@@ -178,7 +179,7 @@ describe('sim capture helper', () => {
   });
 
   it('pauses and resumes audio, and mutes a channel, by cue', async () => {
-    const dir = tempDir();
+    const dir = tempDir('sim');
     const control = join(dir, 'control');
     const me = patternPcm(3200, 5);
     writeFileSync(join(dir, 'me.raw'), me);
@@ -212,7 +213,7 @@ describe('sim capture helper', () => {
       { event: 'output_state', bluetooth: false, sampleRate: 48000, name: 'Sim Speakers' },
     ],
   ])('cue %s writes its event', async (cue, event) => {
-    const control = join(tempDir(), 'control');
+    const control = join(tempDir('sim'), 'control');
     const p = sim({ TAMO_SIM_CONTROL: control });
     await p.waitEvent('helper_ready');
     appendFileSync(control, `${cue}\n`);
@@ -224,7 +225,7 @@ describe('sim capture helper', () => {
     ['crash 7', { code: 7, signal: null }],
     ['kill', { code: null, signal: 'SIGKILL' }],
   ])('cue %s ends the process', async (cue, how) => {
-    const control = join(tempDir(), 'control');
+    const control = join(tempDir('sim'), 'control');
     const p = sim({ TAMO_SIM_CONTROL: control });
     await p.waitEvent('helper_ready');
     appendFileSync(control, `${cue}\n`);
@@ -232,7 +233,7 @@ describe('sim capture helper', () => {
   });
 
   it('reads cues from a FIFO', async () => {
-    const dir = tempDir();
+    const dir = tempDir('sim');
     const fifo = join(dir, 'cues');
     execFileSync('mkfifo', [fifo]);
     const p = sim({ TAMO_SIM_CONTROL: fifo });

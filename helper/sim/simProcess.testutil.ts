@@ -1,6 +1,6 @@
 // Test support: runs the real sim executable and reads its frames.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -145,10 +145,6 @@ export class SimProcess {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
     await this.exited;
   }
-}
-
-export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'tamo-sim-'));
 }
 
 /** A 16 kHz mono 16-bit WAV around the given PCM, with an extra chunk before the data. */

@@ -1,9 +1,7 @@
 import Anthropic from '@anthropic-ai/sdk';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalBackend } from '../../backend/LocalBackend';
+import { tempDir } from '../support/tempDir';
 import { calls, enhanceSystem, enhanceUserMessage } from './fixtures/prompts';
 import { ModelStandIn } from './ModelStandIn';
 import { enhanceReply } from './notesReplies';
@@ -29,7 +27,7 @@ function client(opts: Partial<ConstructorParameters<typeof Anthropic>[0]> = {}):
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tamo-proxy-'));
+  dataDir = tempDir('proxy');
   backend = await LocalBackend.start({
     dataDir,
     port: 0,
@@ -51,7 +49,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.close();
   await standIn.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => standIn.reset());

@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../support/tempDir';
 import { generateToneWav, missingSpeechTools, silenceWav, synthesizeWav } from './speech';
 
-const dir = () => mkdtempSync(join(tmpdir(), 'tamo-speech-test-'));
+const dir = () => tempDir('speech-test');
 
 /** Header fields of a canonical WAV and its sample bytes. */
 function readWav(path: string) {

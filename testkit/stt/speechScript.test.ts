@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../support/tempDir';
 import { missingSpeechTools, tonePcm, wavBytes } from './speech';
 import { alignScript, synthesizeScripted, voicedSpans, wavPcm } from './speechScript';
 
@@ -66,7 +66,7 @@ describe('alignScript', () => {
 
 describe('synthesizeScripted', () => {
   it('speaks text and times its words inside the audio, or says which tool is missing', async () => {
-    const out = join(mkdtempSync(join(tmpdir(), 'tamo-scripted-')), 'en.wav');
+    const out = join(tempDir('scripted'), 'en.wav');
     const text = 'please send the report today';
     if (missingSpeechTools().length) {
       await expect(synthesizeScripted(text, 'en', out)).rejects.toThrow(/espeak-ng/);

@@ -1,14 +1,14 @@
-import { mkdtempSync, readFileSync, statSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../testkit/support/tempDir';
 import { AppLog, startupLine } from '../log/AppLog';
 import { LogFile } from '../log/LogFile';
 import { linkForLog, redact } from '../log/redact';
 
 describe('log', () => {
   it('writes scoped lines to logs/main.log and sends only the console level and up to the console', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tamo-log-'));
+    const dir = tempDir('log');
     const out: string[] = [];
     const log = new AppLog({ dataDir: dir, consoleLevel: 'warn', console: (l) => out.push(l) });
     log.scope('helper').info('ready, pid', 42);
@@ -31,7 +31,7 @@ describe('log', () => {
   });
 
   it('caps the file by moving it aside', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tamo-log-'));
+    const dir = tempDir('log');
     const f = new LogFile(join(dir, 'main.log'), 1000);
     for (let i = 0; i < 30; i++) f.append('x'.repeat(99));
     expect(statSync(join(dir, 'main.log')).size).toBeLessThanOrEqual(1000);
