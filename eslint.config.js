@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './scripts/lint/layers.mjs';
 
 const restrict = (patterns) => ({
   'no-restricted-imports': ['error', { patterns }],
@@ -120,6 +121,12 @@ export default tseslint.config(
         message: 'main never imports pages or test kit',
       },
     ]),
+  },
+  // The layer map inside main/ (scripts/lint/layers.mjs), tests included.
+  {
+    files: ['main/**'],
+    plugins: { tamo: layers },
+    rules: { 'tamo/layers': 'error' },
   },
   {
     files: ['main/**/*.test.ts', 'main/**/test/**'],
