@@ -1,7 +1,7 @@
 // The browser shell alone: from constructing it to the first command a window page sends being
 // answered (the page asks while its connection is still opening). Median of several runs.
 import { BrowserPlatform } from '../main/platform/browser/BrowserPlatform';
-import { makePagesDir, specFor } from '../main/platform/browser/test/fixtures';
+import { headlessShell, makePagesDir, specFor } from '../main/platform/browser/test/fixtures';
 import { RecordingLogger } from '../testkit/support/RecordingLogger';
 import { tempDir } from '../testkit/support/tempDir';
 
@@ -14,7 +14,7 @@ async function once(pagesDir: string): Promise<{ ready: number; ping: number }> 
     userData: tempDir('bench'),
     appRoot: tempDir('bench'),
     pagesDir,
-    headless: true,
+    shell: headlessShell(),
     version: 'bench',
     logger: new RecordingLogger(),
     env: process.env,

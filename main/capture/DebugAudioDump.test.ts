@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { Segment } from '../../common/records';
 import { SttStandIn } from '../../testkit/stt/SttStandIn';
-import { DebugAudioDump, debugAudioEnabled, runFolderName } from './DebugAudioDump';
+import { DebugAudioDump, runFolderName } from './DebugAudioDump';
 import { SpeechmaticsSession } from './SpeechmaticsSession';
 import type { EndReason } from './SpeechmaticsSession';
 import { MAX_WAV_DATA_BYTES, WavFile, wavHeader } from './WavFile';
@@ -132,14 +132,6 @@ describe('DebugAudioDump', () => {
     });
     return { dump, log };
   }
-
-  it('is on only when TAMO_DEBUG_AUDIO is "1"', () => {
-    expect([
-      debugAudioEnabled({ TAMO_DEBUG_AUDIO: '1' }),
-      debugAudioEnabled({ TAMO_DEBUG_AUDIO: 'true' }),
-      debugAudioEnabled({}),
-    ]).toEqual([true, false, false]);
-  });
 
   it('names the run folder from the UTC start and the meeting id', () => {
     expect(runFolderName(Date.UTC(2026, 6, 21, 9, 5, 33, 450), 'abcdef12-0000')).toBe(
@@ -317,7 +309,7 @@ describe('DebugAudioDump attached to a session', () => {
     });
     dump.attach(session);
     const ended: EndReason[] = [];
-    session.on('ended', (r) => ended.push(r));
+    session.onEnded((r) => ended.push(r));
     try {
       for (let i = 0; i < 3; i++) session.sendAudio(0, tone(16000 + i * 160)); // 3 × ~1 s: two are dropped
       session.connect({ jwt: 't' });

@@ -5,7 +5,7 @@ import type { Segment } from '../../common/records';
 import { systemClock } from '../base/Clock';
 import type { Clock } from '../base/Clock';
 import type { Logger } from '../base/Logger';
-import type { Env } from './sttConfig';
+import type { Disposable } from '../base/Disposable';
 import type { SpeechmaticsSession } from './SpeechmaticsSession';
 import { SAMPLE_RATE, WavFile } from './WavFile';
 
@@ -18,11 +18,6 @@ export const CLOCK_EVERY_MS = 10000;
 export const DEBUG_AUDIO_FOLDER = 'debug-audio';
 
 const BYTES_PER_SECOND = SAMPLE_RATE * 2;
-
-/** The recorder runs only when `TAMO_DEBUG_AUDIO` is "1" at start, in any build. */
-export function debugAudioEnabled(env: Env): boolean {
-  return env.TAMO_DEBUG_AUDIO === '1';
-}
 
 export interface DebugAudioDumpOptions {
   /** The per-user data folder; runs go to its "debug-audio" folder. */
@@ -67,7 +62,7 @@ export class DebugAudioDump {
   private readonly sent: { me: WavFile; them: WavFile };
   private clockTimer: unknown = null;
   private off = false;
-  private detach: (() => void)[] = [];
+  private detach: Disposable[] = [];
 
   private readonly lastArrival: [number | null, number | null] = [null, null];
   private readonly nullDrop: [number, number] = [0, 0];
@@ -140,10 +135,10 @@ export class DebugAudioDump {
   attach(session: SpeechmaticsSession): void {
     if (this.off) return;
     this.detach.push(
-      session.on('raw', (msg) => this.guard(() => this.line('recv', { msg }))),
-      session.on('control', (msg) => this.guard(() => this.line('control', { msg }))),
-      session.on('preroll', (dropped) => this.guard(() => this.line('preroll-drop', { dropped }))),
-      session.on('sent', ({ channel, data, seq, buffered }) =>
+      session.onRaw((msg) => this.guard(() => this.line('recv', { msg }))),
+      session.onControl((msg) => this.guard(() => this.line('control', { msg }))),
+      session.onPreroll((dropped) => this.guard(() => this.line('preroll-drop', { dropped }))),
+      session.onSent(({ channel, data, seq, buffered }) =>
         this.guard(() => {
           const key = channel === 'Me' ? 'me' : 'them';
           this.sent[key].append(data);
@@ -225,7 +220,7 @@ export class DebugAudioDump {
     this.off = true;
     if (this.clockTimer !== null) this.clock.clearInterval(this.clockTimer);
     this.clockTimer = null;
-    for (const undo of this.detach) undo();
+    for (const sub of this.detach) sub.dispose();
     this.detach = [];
     let failure: Error | null = null;
     for (const file of this.files()) {

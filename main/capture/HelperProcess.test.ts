@@ -41,17 +41,20 @@ afterEach(async () => {
 function harness(extraEnv: Record<string, string>, helperPath = SIM): Harness {
   const clock = new FakeClock();
   const log = new RecordingLogger();
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    TAMO_HELPER_PATH: helperPath,
-    ...extraEnv,
-  };
-  const helper = new HelperProcess({ env, appRoot: ROOT, packaged: false, clock, logger: log });
+  const env: Record<string, string | undefined> = { ...process.env, ...extraEnv };
+  const helper = new HelperProcess({
+    env,
+    helperPath,
+    appRoot: ROOT,
+    packaged: false,
+    clock,
+    logger: log,
+  });
   const h: Harness = { helper, clock, log, env, events: [], audio: [], died: 0, restarted: 0 };
-  helper.on('event', (e) => h.events.push(e));
-  helper.on('audio', (channel, pcm) => h.audio.push({ channel, bytes: pcm.length }));
-  helper.on('died', () => h.died++);
-  helper.on('restarted', () => h.restarted++);
+  helper.onEvent((e) => h.events.push(e));
+  helper.onAudio(({ channel, pcm }) => h.audio.push({ channel, bytes: pcm.length }));
+  helper.onDied(() => h.died++);
+  helper.onRestarted(() => h.restarted++);
   live.push(helper);
   return h;
 }
@@ -81,22 +84,22 @@ describe('HelperProcess path', () => {
   it.each<[string, Parameters<typeof HelperProcess.binaryPath>[0], string]>([
     [
       'development checkout',
-      { env: {}, appRoot: '/src/tamo', packaged: false, platform: 'linux' },
+      { appRoot: '/src/tamo', packaged: false, platform: 'linux' },
       '/src/tamo/resources/bin/audio-helper',
     ],
     [
       'installed',
-      { env: {}, appRoot: '/app', packaged: true, resourcesPath: '/app/res', platform: 'darwin' },
+      { appRoot: '/app', packaged: true, resourcesPath: '/app/res', platform: 'darwin' },
       '/app/res/bin/audio-helper',
     ],
     [
       'installed on Windows',
-      { env: {}, appRoot: '/app', packaged: true, resourcesPath: '/app/res', platform: 'win32' },
+      { appRoot: '/app', packaged: true, resourcesPath: '/app/res', platform: 'win32' },
       join('/app/res', 'bin', 'audio-helper.exe'),
     ],
     [
       'override',
-      { env: { TAMO_HELPER_PATH: '/opt/h' }, appRoot: '/src', packaged: true, platform: 'linux' },
+      { helperPath: '/opt/h', appRoot: '/src', packaged: true, platform: 'linux' },
       '/opt/h',
     ],
   ])('%s', (_n, inputs, want) => {
@@ -192,9 +195,9 @@ describe('HelperProcess with the sim helper', () => {
     const h = harness({ TAMO_SIM_PROBE: probe });
     h.helper.start();
     await ready(h);
-    const listeners = h.helper.listenerCount('event');
+    const listeners = h.helper.eventListenerCount;
     await expect(h.helper.probeSystemAudio()).resolves.toBe(want);
-    expect(h.helper.listenerCount('event')).toBe(listeners);
+    expect(h.helper.eventListenerCount).toBe(listeners);
     expect(h.clock.pending).toBe(0);
   });
 

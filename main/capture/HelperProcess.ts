@@ -8,8 +8,8 @@ import type { Logger } from '../base/Logger';
 import { FrameParser } from './FrameParser';
 import type { Frame } from './FrameParser';
 import type { HelperCommand, HelperEventObject } from './helperEvents';
-import type { Env } from './sttConfig';
-import { TypedEmitter } from './TypedEmitter';
+import { Emitter } from '../base/Event';
+import type { Event } from '../base/Event';
 
 /** After an exit report, how long to wait for the close report before counting the child dead. */
 export const CLOSE_GRACE_MS = 2000;
@@ -22,8 +22,8 @@ export const PROBE_TIMEOUT_MS = 12000;
 const BUILD_HINT = 'build the capture helper into resources/bin, or point TAMO_HELPER_PATH at one';
 
 export interface HelperPathInputs {
-  /** The main process's environment; `TAMO_HELPER_PATH` overrides the path. */
-  env: Env;
+  /** A configured helper executable; when set it wins over the bundled one. */
+  helperPath?: string | null;
   /** Root folder of a development checkout. */
   appRoot: string;
   /** Whether this is an installed application. */
@@ -34,17 +34,17 @@ export interface HelperPathInputs {
 }
 
 export interface HelperProcessOptions extends HelperPathInputs {
+  /** The environment the helper child runs with. */
+  env: Readonly<Record<string, string | undefined>>;
   clock: Clock;
   /** The `helper` log scope. */
   logger: Logger;
 }
 
-export type HelperEvents = {
-  audio: [channel: number, pcm: Buffer];
-  event: [event: HelperEventObject];
-  died: [];
-  restarted: [];
-};
+export interface HelperAudio {
+  channel: number;
+  pcm: Buffer;
+}
 
 type Via = 'error' | 'close' | 'exit-timeout';
 
@@ -68,10 +68,10 @@ function messageOf(error: unknown): string {
  * Owns the one capture helper child: launches it, writes its command lines, turns its output
  * frames into notifications, and restarts it with back-off when it dies.
  */
-export class HelperProcess extends TypedEmitter<HelperEvents> {
+export class HelperProcess {
   /** The helper executable for these inputs. */
   static binaryPath(inputs: HelperPathInputs): string {
-    const override = inputs.env.TAMO_HELPER_PATH?.trim();
+    const override = inputs.helperPath?.trim();
     if (override) return override;
     const name =
       (inputs.platform ?? process.platform) === 'win32' ? 'audio-helper.exe' : 'audio-helper';
@@ -92,8 +92,20 @@ export class HelperProcess extends TypedEmitter<HelperEvents> {
   private pendingRestart: unknown = null;
   private parser = new FrameParser();
 
+  private readonly audioEmitter = new Emitter<HelperAudio>();
+  private readonly eventEmitter = new Emitter<HelperEventObject>();
+  private readonly diedEmitter = new Emitter<void>();
+  private readonly restartedEmitter = new Emitter<void>();
+  /** One audio frame of one channel. */
+  readonly onAudio: Event<HelperAudio> = this.audioEmitter.event;
+  /** One event object the helper wrote. */
+  readonly onEvent: Event<HelperEventObject> = this.eventEmitter.event;
+  /** The helper died unexpectedly; a restart is scheduled. */
+  readonly onDied: Event<void> = this.diedEmitter.event;
+  /** A restarted helper is running (detection asked again if it was on). */
+  readonly onRestarted: Event<void> = this.restartedEmitter.event;
+
   constructor(options: HelperProcessOptions) {
-    super();
     this.options = options;
     this.clock = options.clock;
     this.log = options.logger;
@@ -112,7 +124,7 @@ export class HelperProcess extends TypedEmitter<HelperEvents> {
     const path = this.binaryPath();
     if (!existsSync(path)) {
       this.log.error(`binary missing at ${path}`);
-      this.emit('event', {
+      this.eventEmitter.fire({
         event: 'capture_error',
         message: `helper binary missing at ${path} — ${BUILD_HINT}`,
       });
@@ -201,11 +213,11 @@ export class HelperProcess extends TypedEmitter<HelperEvents> {
     return new Promise((resolve) => {
       let timer: unknown = null;
       const settle = (ok: boolean) => {
-        off();
+        sub.dispose();
         if (timer !== null) this.clock.clearTimeout(timer);
         resolve(ok);
       };
-      const off = this.on('event', (event) => {
+      const sub = this.onEvent((event) => {
         if (event.event === 'system_audio_probe') settle(event.ok === true);
       });
       timer = this.clock.setTimeout(() => settle(false), timeoutMs);
@@ -231,8 +243,17 @@ export class HelperProcess extends TypedEmitter<HelperEvents> {
     unref(rec.killTimer);
   }
 
+  /** Subscribers to `onEvent`, so a caller can see that a probe left none behind. */
+  get eventListenerCount(): number {
+    return this.eventEmitter.listenerCount;
+  }
+
   dispose(): void {
     this.shutdown();
+    this.audioEmitter.dispose();
+    this.eventEmitter.dispose();
+    this.diedEmitter.dispose();
+    this.restartedEmitter.dispose();
   }
 
   private handleFrames(rec: ChildRecord, frames: Frame[]): void {
@@ -242,12 +263,12 @@ export class HelperProcess extends TypedEmitter<HelperEvents> {
       switch (frame.kind) {
         case 'audio':
           this.restartDelayMs = INITIAL_RESTART_DELAY_MS;
-          this.emit('audio', frame.channel, frame.pcm);
+          this.audioEmitter.fire({ channel: frame.channel, pcm: frame.pcm });
           break;
         case 'event': {
           this.restartDelayMs = INITIAL_RESTART_DELAY_MS;
           const event = parseEvent(frame.json);
-          if (event) this.emit('event', event);
+          if (event) this.eventEmitter.fire(event);
           else this.log.warn('bad event payload');
           break;
         }
@@ -283,14 +304,14 @@ export class HelperProcess extends TypedEmitter<HelperEvents> {
     this.log.warn(
       `exited (code ${code}, signal ${signal}, via ${via}${partial}) — restarting in ${delay}ms`,
     );
-    this.emit('died');
+    this.diedEmitter.fire();
     this.pendingRestart = this.clock.setTimeout(() => {
       this.pendingRestart = null;
       if (this.shuttingDown) return;
       this.restartDelayMs = Math.min(this.restartDelayMs * 2, MAX_RESTART_DELAY_MS);
       this.start();
       if (this.wantDetection) this.send('start_detection');
-      this.emit('restarted');
+      this.restartedEmitter.fire();
     }, delay);
   }
 }

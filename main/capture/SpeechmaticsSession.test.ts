@@ -6,7 +6,7 @@ import { SttStandIn } from '../../testkit/stt/SttStandIn';
 import type { SttStandInOptions } from '../../testkit/stt/SttStandIn';
 import { SpeechmaticsSession } from './SpeechmaticsSession';
 import type { EndReason, SentBatch, ServiceMessage } from './SpeechmaticsSession';
-import type { SttDevSwitches } from './sttConfig';
+import type { SessionDevSwitches } from './SpeechmaticsSession';
 import { FakeClock } from '../../testkit/support/FakeClock';
 import { RecordingLogger } from '../../testkit/support/RecordingLogger';
 import { waitFor } from '../../testkit/support/waitFor';
@@ -31,7 +31,7 @@ afterEach(async () => {
   cleanup = [];
 });
 
-async function setup(opts: SttStandInOptions = {}, devSwitches?: SttDevSwitches) {
+async function setup(opts: SttStandInOptions = {}, devSwitches?: SessionDevSwitches) {
   const standIn = new SttStandIn({ token: TOKEN, keepAudio: true, ...opts });
   const url = await standIn.start();
   const clock = new FakeClock();
@@ -52,14 +52,14 @@ async function setup(opts: SttStandInOptions = {}, devSwitches?: SttDevSwitches)
     sent: [],
     raw: [],
   };
-  session.on('started', () => rec.started++);
-  session.on('transcript', (msg, partial) => rec.transcripts.push({ msg, partial }));
-  session.on('ended', (r) => rec.ended.push(r));
-  session.on('error', (m, f) => rec.errors.push([m, f]));
-  session.on('control', (m) => rec.control.push(m));
-  session.on('preroll', (p) => rec.preroll.push(p));
-  session.on('sent', (b) => rec.sent.push(b));
-  session.on('raw', (m) => rec.raw.push(m));
+  session.onStarted(() => rec.started++);
+  session.onTranscript(({ msg, partial }) => rec.transcripts.push({ msg, partial }));
+  session.onEnded((r) => rec.ended.push(r));
+  session.onError(({ message, fatal }) => rec.errors.push([message, fatal]));
+  session.onControl((m) => rec.control.push(m));
+  session.onPreroll((p) => rec.preroll.push(p));
+  session.onSent((b) => rec.sent.push(b));
+  session.onRaw((m) => rec.raw.push(m));
   cleanup.push(
     () => session.destroy(),
     () => standIn.close(),
@@ -313,7 +313,7 @@ describe('SpeechmaticsSession against the stand-in', () => {
     await s.standIn.close();
     const session = new SpeechmaticsSession({ endpoint: url, logger: s.log, clock: s.clock });
     const errors: [string, boolean][] = [];
-    session.on('error', (m, f) => errors.push([m, f]));
+    session.onError(({ message, fatal }) => errors.push([message, fatal]));
     session.connect({ jwt: TOKEN });
     await waitFor(() => errors.length > 0, 20_000, 'error');
     expect(errors[0]?.[0]).toMatch(/^websocket error: .*ECONNREFUSED/);
@@ -392,7 +392,7 @@ describe('SpeechmaticsSession against the stand-in', () => {
   });
 
   it('withholds the closing messages under TAMO_STT_NO_EOT so the end times out', async () => {
-    const s = await setup({}, { noEndOfTranscript: true, dropAfterMs: 0 });
+    const s = await setup({}, { sttNoEot: true, sttDropAfterMs: 0 });
     const remote = await started(s);
     s.session.sendAudio(0, chunk(8000, 1));
     s.session.end();
@@ -407,7 +407,7 @@ describe('SpeechmaticsSession against the stand-in', () => {
   });
 
   it('forces a non-fatal drop TAMO_STT_DROP_AFTER_MS after recognition started', async () => {
-    const s = await setup({}, { noEndOfTranscript: false, dropAfterMs: 5000 });
+    const s = await setup({}, { sttNoEot: false, sttDropAfterMs: 5000 });
     await started(s);
     s.clock.advance(4_999);
     expect(s.rec.errors).toEqual([]);
@@ -417,7 +417,7 @@ describe('SpeechmaticsSession against the stand-in', () => {
   });
 
   it('does not force the drop once the session is ending', async () => {
-    const s = await setup({}, { noEndOfTranscript: false, dropAfterMs: 5000 });
+    const s = await setup({}, { sttNoEot: false, sttDropAfterMs: 5000 });
     await started(s);
     s.session.end();
     s.clock.advance(6_000);
@@ -483,9 +483,9 @@ describe('SpeechmaticsSession against a bare server', () => {
     const seen: [ServiceMessage, boolean][] = [];
     const raw: unknown[] = [];
     const ended: EndReason[] = [];
-    session.on('transcript', (m, p) => seen.push([m, p]));
-    session.on('raw', (m) => raw.push(m.message));
-    session.on('ended', (r) => ended.push(r));
+    session.onTranscript(({ msg, partial }) => seen.push([msg, partial]));
+    session.onRaw((m) => raw.push(m.message));
+    session.onEnded((r) => ended.push(r));
     session.connect({ jwt: 't' });
     await waitFor(() => ended.length > 0, 20_000, 'ended');
     expect(raw).toEqual([

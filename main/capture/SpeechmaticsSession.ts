@@ -3,10 +3,11 @@ import type { RawData } from 'ws';
 import { systemClock } from '../base/Clock';
 import type { Clock } from '../base/Clock';
 import type { Logger } from '../base/Logger';
+import { NO_DEV_SWITCHES } from '../base/AppConfig';
+import type { DevSwitches } from '../base/AppConfig';
+import { Emitter } from '../base/Event';
+import type { Event } from '../base/Event';
 import { str } from './helperEvents';
-import { NO_DEV_SWITCHES } from './sttConfig';
-import type { SttDevSwitches } from './sttConfig';
-import { TypedEmitter } from './TypedEmitter';
 
 export const CHANNEL_ME = 'Me';
 export const CHANNEL_THEM = 'Them';
@@ -37,16 +38,19 @@ export interface SentBatch {
   buffered: number;
 }
 
-export type SessionEvents = {
-  started: [];
-  transcript: [msg: ServiceMessage, partial: boolean];
-  ended: [reason: EndReason];
-  error: [message: string, fatal: boolean];
-  raw: [msg: ServiceMessage];
-  control: [msg: ServiceMessage];
-  preroll: [dropped: { me: number; them: number }];
-  sent: [batch: SentBatch];
-};
+export interface SessionTranscript {
+  msg: ServiceMessage;
+  partial: boolean;
+}
+
+export interface SessionError {
+  message: string;
+  /** A fatal error ends the session; a non-fatal one asks the owner to reconnect. */
+  fatal: boolean;
+}
+
+/** The recognition session's own development switches. */
+export type SessionDevSwitches = Pick<DevSwitches, 'sttNoEot' | 'sttDropAfterMs'>;
 
 export interface SpeechmaticsSessionOptions {
   /** The realtime endpoint, path `/v2`. */
@@ -54,7 +58,7 @@ export interface SpeechmaticsSessionOptions {
   /** The `stt` log scope. */
   logger: Logger;
   clock?: Clock;
-  devSwitches?: SttDevSwitches;
+  devSwitches?: SessionDevSwitches;
 }
 
 interface ChannelState {
@@ -78,11 +82,34 @@ function decode(data: RawData): string {
  * Holds audio as pre-roll until recognition starts, batches it on the way up, watches the
  * uplink, and gives exactly one `ended` after a graceful end.
  */
-export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
+export class SpeechmaticsSession {
   private readonly endpoint: string;
   private readonly log: Logger;
   private readonly clock: Clock;
-  private readonly dev: SttDevSwitches;
+  private readonly dev: SessionDevSwitches;
+
+  private readonly startedEmitter = new Emitter<void>();
+  private readonly transcriptEmitter = new Emitter<SessionTranscript>();
+  private readonly endedEmitter = new Emitter<EndReason>();
+  private readonly errorEmitter = new Emitter<SessionError>();
+  private readonly rawEmitter = new Emitter<ServiceMessage>();
+  private readonly controlEmitter = new Emitter<ServiceMessage>();
+  private readonly prerollEmitter = new Emitter<{ me: number; them: number }>();
+  private readonly sentEmitter = new Emitter<SentBatch>();
+  /** Recognition has started; pre-roll is being flushed. */
+  readonly onStarted: Event<void> = this.startedEmitter.event;
+  readonly onTranscript: Event<SessionTranscript> = this.transcriptEmitter.event;
+  /** Exactly once after a graceful end. */
+  readonly onEnded: Event<EndReason> = this.endedEmitter.event;
+  readonly onError: Event<SessionError> = this.errorEmitter.event;
+  /** Every message the service sent (diagnostics). */
+  readonly onRaw: Event<ServiceMessage> = this.rawEmitter.event;
+  /** Every control message sent to the service (diagnostics). */
+  readonly onControl: Event<ServiceMessage> = this.controlEmitter.event;
+  /** Bytes of pre-roll dropped per channel, once recognition started. */
+  readonly onPreroll: Event<{ me: number; them: number }> = this.prerollEmitter.event;
+  /** Every audio batch sent (diagnostics). */
+  readonly onSent: Event<SentBatch> = this.sentEmitter.event;
 
   private ws: WebSocket | null = null;
   private started = false;
@@ -100,7 +127,6 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
   };
 
   constructor(options: SpeechmaticsSessionOptions) {
-    super();
     this.endpoint = options.endpoint;
     this.log = options.logger;
     this.clock = options.clock ?? systemClock;
@@ -141,7 +167,7 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this.log.error(`websocket error: ${message}`);
-      this.emit('error', `websocket error: ${message}`, true);
+      this.errorEmitter.fire({ message: `websocket error: ${message}`, fatal: true });
       return;
     }
     this.ws = ws;
@@ -156,7 +182,7 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
       if (this.ws === ws) this.onMessage(data);
     });
     ws.on('close', (code, reason) => this.onClose(ws, code, reason.toString()));
-    ws.on('error', (error) => this.onError(ws, error));
+    ws.on('error', (error) => this.handleSocketError(ws, error));
   }
 
   /** Graceful end: send what is pending and the closing messages, then wait for `ended`. */
@@ -174,7 +200,7 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
       this.finish('never-started');
       return;
     }
-    if (this.dev.noEndOfTranscript) {
+    if (this.dev.sttNoEot) {
       this.log.info('TAMO_STT_NO_EOT — withholding EndOfChannel/EndOfStream to stall the end');
     } else {
       const me = this.channels.Me.seqNo;
@@ -209,6 +235,17 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
 
   dispose(): void {
     this.destroy();
+    for (const emitter of [
+      this.startedEmitter,
+      this.transcriptEmitter,
+      this.endedEmitter,
+      this.errorEmitter,
+      this.rawEmitter,
+      this.controlEmitter,
+      this.prerollEmitter,
+      this.sentEmitter,
+    ])
+      emitter.dispose();
   }
 
   private isOpen(): boolean {
@@ -231,7 +268,7 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
     );
     const buffered = ws.bufferedAmount;
     this.checkUplink(buffered);
-    this.emit('sent', { channel: label, data, seq: ch.seqNo, buffered });
+    this.sentEmitter.fire({ channel: label, data, seq: ch.seqNo, buffered });
   }
 
   private checkUplink(buffered: number): void {
@@ -250,14 +287,14 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
     if (this.uplinkDeadReported || this.ending || age < UPLINK_DEAD_MS) return;
     this.uplinkDeadReported = true;
     this.log.error(`uplink dead: ${kb}KB buffered for ${Math.round(age / 1000)}s`);
-    this.emit('error', 'audio uplink stalled', false);
+    this.errorEmitter.fire({ message: 'audio uplink stalled', fatal: false });
   }
 
   private sendControl(msg: ServiceMessage): void {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
     ws.send(JSON.stringify(msg));
-    this.emit('control', msg);
+    this.controlEmitter.fire(msg);
   }
 
   private onMessage(data: RawData): void {
@@ -269,26 +306,28 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
     }
     if (msg === null || typeof msg !== 'object' || Array.isArray(msg)) return;
     const message = msg as ServiceMessage;
-    this.emit('raw', message);
+    this.rawEmitter.fire(message);
     switch (message.message) {
       case 'RecognitionStarted':
-        this.onStarted();
+        this.handleStarted();
         break;
       case 'AddPartialTranscript':
       case 'AddTranscript': {
         const results = Array.isArray(message.results) ? message.results : [];
-        this.emit(
-          'transcript',
-          { ...message, results },
-          message.message === 'AddPartialTranscript',
-        );
+        this.transcriptEmitter.fire({
+          msg: { ...message, results },
+          partial: message.message === 'AddPartialTranscript',
+        });
         break;
       }
       case 'EndOfTranscript':
         this.finish('complete');
         break;
       case 'Error':
-        this.emit('error', `${str(message.type, '')}: ${str(message.reason, '')}`, true);
+        this.errorEmitter.fire({
+          message: `${str(message.type, '')}: ${str(message.reason, '')}`,
+          fatal: true,
+        });
         // after `end` the owner still waits for the one `ended`
         if (this.graceful) this.finish('closed');
         else this.destroy();
@@ -301,13 +340,13 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
     }
   }
 
-  private onStarted(): void {
+  private handleStarted(): void {
     if (this.started) return;
     this.started = true;
-    this.emit('started');
+    this.startedEmitter.fire();
     const me = this.channels.Me;
     const them = this.channels.Them;
-    this.emit('preroll', { me: me.prerollDropped, them: them.prerollDropped });
+    this.prerollEmitter.fire({ me: me.prerollDropped, them: them.prerollDropped });
     if (me.pendingBytes > 0 || them.pendingBytes > 0) {
       const sec = (bytes: number) => (bytes / BYTES_PER_SECOND).toFixed(1);
       this.log.info(
@@ -316,13 +355,13 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
     }
     this.flush(CHANNEL_ME);
     this.flush(CHANNEL_THEM);
-    if (this.dev.dropAfterMs > 0 && !this.ending) {
+    if (this.dev.sttDropAfterMs > 0 && !this.ending) {
       this.dropTimer = this.clock.setTimeout(() => {
         this.dropTimer = null;
         if (this.ending) return;
         this.log.info('TAMO_STT_DROP_AFTER_MS — forcing a mid-session drop');
-        this.emit('error', 'forced mid-session drop', false);
-      }, this.dev.dropAfterMs);
+        this.errorEmitter.fire({ message: 'forced mid-session drop', fatal: false });
+      }, this.dev.sttDropAfterMs);
     }
   }
 
@@ -332,16 +371,19 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
     if (this.graceful) {
       this.finish('closed');
     } else if (!this.ending && this.ws === ws) {
-      this.emit('error', `connection closed unexpectedly (${code} ${reason})`, false);
+      this.errorEmitter.fire({
+        message: `connection closed unexpectedly (${code} ${reason})`,
+        fatal: false,
+      });
     }
   }
 
-  private onError(ws: WebSocket, error: Error): void {
+  private handleSocketError(ws: WebSocket, error: Error): void {
     // a socket we already let go of may still report its aborted handshake
     if (this.ws !== ws) return;
     this.stopFlushTimer();
     this.log.error(`websocket error: ${error.message}`);
-    this.emit('error', `websocket error: ${error.message}`, !this.started);
+    this.errorEmitter.fire({ message: `websocket error: ${error.message}`, fatal: !this.started });
   }
 
   private finish(reason: EndReason): void {
@@ -350,7 +392,7 @@ export class SpeechmaticsSession extends TypedEmitter<SessionEvents> {
     if (reason !== 'complete')
       this.log.warn(`session ended without EndOfTranscript (${reason}) — draining locally`);
     try {
-      this.emit('ended', reason);
+      this.endedEmitter.fire(reason);
     } finally {
       this.destroy();
     }

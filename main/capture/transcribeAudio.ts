@@ -110,20 +110,20 @@ export function transcribeAudio(options: TranscribeAudioOptions): Promise<Transc
       else timer = clock.setTimeout(pump, 0);
     };
 
-    session.on('started', () => {
+    session.onStarted(() => {
       clock.clearTimeout(startTimer);
       t0 = now();
       pump();
     });
-    session.on('transcript', (msg, partial) => emit(assembler.ingest(msg, partial)));
-    session.on('ended', (reason) => {
+    session.onTranscript(({ msg, partial }) => emit(assembler.ingest(msg, partial)));
+    session.onEnded((reason) => {
       if (settled) return;
       clock.clearTimeout(startTimer);
       stop();
       emit(assembler.drain());
       resolve({ reason, segments, audioMs: total / BYTES_PER_MS });
     });
-    session.on('error', (message) => {
+    session.onError(({ message }) => {
       if (settled) return;
       clock.clearTimeout(startTimer);
       stop();

@@ -1,6 +1,8 @@
 // The one seam between the main process and a desktop shell. Logic lives in the main
 // process; a shell only translates these calls to its runtime.
 import type { EventRecord } from '../../common/bus';
+import type { Disposable } from '../base/Disposable';
+import type { Event } from '../base/Event';
 
 export type PageName = 'index' | 'companion' | 'toast' | 'indicator';
 
@@ -69,7 +71,8 @@ export interface PlatformWindow {
   setNavigationHandlers(handlers: NavigationHandlers): void;
   /** Delivers one record on the event channel; skipped silently when the page is gone. */
   send(record: EventRecord): void;
-  on(event: WindowEvent, listener: () => void): void;
+  /** Subscribes to one of the window's events until the returned disposable is disposed. */
+  on(event: WindowEvent, listener: () => void): Disposable;
   /** The address the window's page is served from (for tests and logs). */
   url(): string;
 }
@@ -120,7 +123,7 @@ export interface MenuItemSpec {
 export interface TrayHandle {
   setMenu(items: MenuItemSpec[]): void;
   setToolTip(text: string): void;
-  onClick(listener: () => void): void;
+  onClick(listener: () => void): Disposable;
   destroy(): void;
 }
 
@@ -147,12 +150,15 @@ export interface Platform {
   /** Takes the single-instance lock; false when another instance holds it (its arguments were handed over). */
   requestSingleInstanceLock(onSecondLaunch: (argv: string[]) => void): Promise<boolean>;
   setAsDefaultProtocolClient(scheme: string): void;
-  /** macOS link notification. */
-  onOpenUrl(listener: (url: string) => void): void;
+  /** macOS link notification: a whole tamo:// address. */
+  readonly onOpenUrl: Event<string>;
   /** macOS: Dock icon clicked while running. */
-  onActivate(listener: () => void): void;
-  /** Runs when quitting begins, before any window closes; a returned promise is awaited. */
-  onBeforeQuit(listener: () => void | Promise<void>): void;
+  readonly onActivate: Event<void>;
+  /**
+   * Runs the listener when quitting begins, before any window closes; a returned promise is
+   * awaited before the shell goes on.
+   */
+  onBeforeQuit(listener: () => void | Promise<void>): Disposable;
   /** Starts quitting: the before-quit listeners, then the windows and the shell itself. */
   quit(): void;
 

@@ -2,6 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BrowserShellConfig } from '../../base/AppConfig';
+import type { Disposable } from '../../base/Disposable';
+import { toDisposable } from '../../base/Disposable';
+import { Emitter } from '../../base/Event';
+import type { Event } from '../../base/Event';
 import type { Logger } from '../../base/Logger';
 import type {
   AppPaths,
@@ -26,7 +31,7 @@ import { PageWindow } from './PageWindow';
 import { ShellAutomation } from './ShellAutomation';
 import { ShellDialogs } from './ShellDialogs';
 import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
-import { findOnPath, parseWorkArea, resolveChromium } from './shellEnv';
+import { DEFAULT_WORK_AREA, findOnPath, resolveChromium } from './shellEnv';
 
 export interface BrowserPlatformOptions {
   /** Per-user data folder (key file and instance lock live here). */
@@ -34,12 +39,12 @@ export interface BrowserPlatformOptions {
   appRoot: string;
   /** The built window pages (dist/windows). */
   pagesDir: string;
-  headless: boolean;
-  /** Chromium executable; default: `chromium` on PATH. */
-  chromiumPath?: string;
+  /** Headless or app windows, Chromium, opener, work area and search path. */
+  shell: BrowserShellConfig;
   version: string;
   logger: Logger;
-  env: NodeJS.ProcessEnv;
+  /** The environment Chromium runs with. */
+  env: Readonly<Record<string, string | undefined>>;
   /** This launch's arguments, handed to the running instance on a second launch (default: process.argv). */
   argv?: readonly string[];
   /** Bundled resources; default: <appRoot>/resources. */
@@ -79,9 +84,11 @@ export class BrowserPlatform implements Platform {
   private readonly trays: MemoryTray[] = [];
   private appMenu: MenuItemSpec[] | null = null;
   private readonly schemes = new Set<string>();
-  private readonly openUrlListeners: ((url: string) => void)[] = [];
-  private readonly activateListeners: (() => void)[] = [];
-  private readonly beforeQuitListeners: (() => void | Promise<void>)[] = [];
+  private readonly openUrlEmitter = new Emitter<string>();
+  private readonly activateEmitter = new Emitter<void>();
+  private readonly beforeQuitListeners = new Set<() => void | Promise<void>>();
+  readonly onOpenUrl: Event<string> = this.openUrlEmitter.event;
+  readonly onActivate: Event<void> = this.activateEmitter.event;
 
   constructor(private readonly options: BrowserPlatformOptions) {
     this.logger = options.logger;
@@ -106,7 +113,7 @@ export class BrowserPlatform implements Platform {
       openPage: (url, width, height) => this.requireHost().openDialogPage(url, width, height),
     });
     this.server.setShellRoute(this.dialogs.route);
-    this.opener = new ExternalOpener(openerCommand(options.env, options.headless), this.logger);
+    this.opener = new ExternalOpener(openerCommand(options.shell), this.logger);
     this.lock = new SingleInstanceLock(lockSocketPath(options.userData), this.logger);
     this.automation = new ShellAutomation({
       browser: () => this.host?.currentBrowser() ?? null,
@@ -121,8 +128,8 @@ export class BrowserPlatform implements Platform {
       trays: () => this.trays,
       appMenu: () => this.appMenu,
       dropConnections: (w) => this.hub.drop(w),
-      emitActivate: () => this.emitAll(this.activateListeners),
-      emitOpenUrl: (url) => this.openUrlListeners.forEach((l) => this.safely(() => l(url))),
+      emitActivate: () => this.safely(() => this.activateEmitter.fire()),
+      emitOpenUrl: (url) => this.safely(() => this.openUrlEmitter.fire(url)),
       origin: () => this.server.origin,
     });
   }
@@ -134,10 +141,11 @@ export class BrowserPlatform implements Platform {
   /** Resolves once the page server listens; Chromium starts at the same time and windows wait for it. */
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
-      const executablePath = resolveChromium(this.options.chromiumPath, this.options.env);
+      const { shell } = this.options;
+      const executablePath = resolveChromium(shell.chromiumPath, shell.searchPath);
       const host = new ChromiumHost({
         executablePath,
-        headless: this.options.headless,
+        headless: shell.headless,
         logger: this.logger,
         env: this.options.env,
         origin: () => this.server.origin,
@@ -164,16 +172,10 @@ export class BrowserPlatform implements Platform {
     this.schemes.add(scheme);
   }
 
-  onOpenUrl(listener: (url: string) => void): void {
-    this.openUrlListeners.push(listener);
-  }
-
-  onActivate(listener: () => void): void {
-    this.activateListeners.push(listener);
-  }
-
-  onBeforeQuit(listener: () => void | Promise<void>): void {
-    this.beforeQuitListeners.push(listener);
+  onBeforeQuit(listener: () => void | Promise<void>): Disposable {
+    const entry = (): void | Promise<void> => listener();
+    this.beforeQuitListeners.add(entry);
+    return toDisposable(() => this.beforeQuitListeners.delete(entry));
   }
 
   quit(): void {
@@ -183,7 +185,7 @@ export class BrowserPlatform implements Platform {
   /** Runs the before-quit listeners, closes windows, browser, server and lock, then `onQuit`. */
   shutdown(): Promise<void> {
     this.quitting ??= (async () => {
-      for (const listener of this.beforeQuitListeners) {
+      for (const listener of [...this.beforeQuitListeners]) {
         try {
           await listener();
         } catch (err) {
@@ -205,6 +207,8 @@ export class BrowserPlatform implements Platform {
       this.hub.dispose();
       await this.server.close();
       this.lock.dispose();
+      this.openUrlEmitter.dispose();
+      this.activateEmitter.dispose();
     })();
     return this.disposing;
   }
@@ -220,7 +224,7 @@ export class BrowserPlatform implements Platform {
       {
         focus: this.focus,
         logger: this.logger,
-        headless: this.options.headless,
+        headless: this.options.shell.headless,
         workArea: () => this.primaryWorkArea(),
         isOwnPageUrl: (url) => this.server.isOwnPageUrl(url),
         push: (w, record) => this.hub.send(w, record),
@@ -249,10 +253,10 @@ export class BrowserPlatform implements Platform {
   }
 
   primaryWorkArea(): Rect {
-    const setting = this.options.env.TAMO_WORK_AREA;
-    if (!setting && !this.options.headless && this.reportedScreen)
-      return { ...this.reportedScreen };
-    return parseWorkArea(setting);
+    const { workArea, headless } = this.options.shell;
+    if (workArea) return { ...workArea };
+    if (!headless && this.reportedScreen) return { ...this.reportedScreen };
+    return { ...DEFAULT_WORK_AREA };
   }
 
   isOwnPageUrl(url: string): boolean {
@@ -331,10 +335,6 @@ export class BrowserPlatform implements Platform {
     return found;
   }
 
-  private emitAll(listeners: (() => void)[]): void {
-    for (const l of [...listeners]) this.safely(l);
-  }
-
   private safely(fn: () => void): void {
     try {
       fn();
@@ -344,10 +344,9 @@ export class BrowserPlatform implements Platform {
   }
 }
 
-/** TAMO_OPENER names the opener ('' for none); otherwise the system's, except in a headless run. */
-function openerCommand(env: NodeJS.ProcessEnv, headless: boolean): string | null {
-  if (env.TAMO_OPENER !== undefined) return env.TAMO_OPENER === '' ? null : env.TAMO_OPENER;
-  if (headless) return null;
-  if (process.platform === 'darwin') return findOnPath('open', env);
-  return findOnPath('xdg-open', env);
+/** The configured opener (null for none); otherwise the system's, except in a headless run. */
+function openerCommand(shell: BrowserShellConfig): string | null {
+  if (shell.opener !== undefined) return shell.opener;
+  if (shell.headless) return null;
+  return findOnPath(process.platform === 'darwin' ? 'open' : 'xdg-open', shell.searchPath);
 }

@@ -1,10 +1,12 @@
+import type { Disposable } from '../../base/Disposable';
+import { toDisposable } from '../../base/Disposable';
 import type { MenuItemSpec, TrayHandle } from '../types';
 
 /** A tray icon the browser shell cannot draw: it keeps its state so the app and tests can use it. */
 export class MemoryTray implements TrayHandle {
   menu: MenuItemSpec[] = [];
   destroyed = false;
-  private readonly clickListeners: (() => void)[] = [];
+  private readonly clickListeners = new Set<() => void>();
 
   constructor(
     readonly iconPath: string | null,
@@ -19,8 +21,10 @@ export class MemoryTray implements TrayHandle {
     this.toolTip = text;
   }
 
-  onClick(listener: () => void): void {
-    this.clickListeners.push(listener);
+  onClick(listener: () => void): Disposable {
+    const entry = (): void => listener();
+    this.clickListeners.add(entry);
+    return toDisposable(() => this.clickListeners.delete(entry));
   }
 
   /** What a click on the icon would do. */
@@ -39,7 +43,7 @@ export class MemoryTray implements TrayHandle {
 
   destroy(): void {
     this.destroyed = true;
-    this.clickListeners.length = 0;
+    this.clickListeners.clear();
   }
 }
 

@@ -1,5 +1,7 @@
 // One application window of the browser shell: a Chromium page plus the logical window state.
 import type { EventRecord } from '../../../common/bus';
+import type { Disposable } from '../../base/Disposable';
+import { toDisposable } from '../../base/Disposable';
 import type { Logger } from '../../base/Logger';
 import type {
   NavigationHandlers,
@@ -43,7 +45,7 @@ export class PageWindow implements PlatformWindow, BridgeWindow {
   private maximized = false;
   private surface: PageSurface | null = null;
   private handlers: NavigationHandlers | null = null;
-  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private loaded = false;
   private connected = false;
   private readyFired = false;
@@ -181,14 +183,25 @@ export class PageWindow implements PlatformWindow, BridgeWindow {
     this.deps.push(this, record);
   }
 
-  on(event: WindowEvent, listener: () => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
+  on(event: WindowEvent, listener: () => void): Disposable {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    // A wrapper per subscription, so one function subscribed twice is two subscriptions.
+    const entry = (): void => listener();
+    set.add(entry);
+    return toDisposable(() => set.delete(entry));
   }
 
   url(): string {
     return this.address;
+  }
+
+  /** Subscriptions to one event now held (diagnostics and tests). */
+  listenerCount(event: WindowEvent): number {
+    return this.listeners.get(event)?.size ?? 0;
   }
 
   // ---- Called by the shell -------------------------------------------------------------

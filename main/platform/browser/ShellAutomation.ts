@@ -1,5 +1,6 @@
 // Test and automation access to the browser shell's insides; not part of the Platform port.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DisposableStore } from '../../base/Disposable';
 import type { MenuItemSpec, PlatformWindow } from '../types';
 import type { Opened } from './ExternalOpener';
 import type { MemoryTray } from './MemoryTray';
@@ -54,10 +55,17 @@ export class ShellAutomation {
     const w = this.own(win);
     if (!w) throw new Error('not a window of this shell');
     if (!w.isReady) {
-      await new Promise<void>((resolve, reject) => {
-        w.on('ready', resolve);
-        w.on('closed', () => reject(new Error('the window closed before it was ready')));
-      });
+      const subs = new DisposableStore();
+      try {
+        await new Promise<void>((resolve, reject) => {
+          subs.add(w.on('ready', resolve));
+          subs.add(
+            w.on('closed', () => reject(new Error('the window closed before it was ready'))),
+          );
+        });
+      } finally {
+        subs.dispose();
+      }
     }
     const page = this.src.pageOf(w);
     if (!page) throw new Error('the window has no page');

@@ -6,7 +6,7 @@ import { BrowserPlatform } from './BrowserPlatform';
 import { CONTENT_SECURITY_POLICY } from './staticFiles';
 import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
 import { tempDir } from '../../../testkit/support/tempDir';
-import { makePagesDir } from './test/fixtures';
+import { headlessShell, makePagesDir } from './test/fixtures';
 
 describe('shell dialogs (headless Chromium)', () => {
   let platform: BrowserPlatform;
@@ -16,7 +16,7 @@ describe('shell dialogs (headless Chromium)', () => {
       userData: tempDir('user'),
       appRoot: tempDir('root'),
       pagesDir: makePagesDir(),
-      headless: true,
+      shell: headlessShell(),
       version: '1.0.0',
       logger: new RecordingLogger(),
       env: process.env,

@@ -6,7 +6,7 @@ import { BrowserPlatform } from './BrowserPlatform';
 import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
 import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
 import { tempDir } from '../../../testkit/support/tempDir';
-import { makePagesDir } from './test/fixtures';
+import { headlessShell, makePagesDir } from './test/fixtures';
 
 const open: BrowserPlatform[] = [];
 
@@ -15,7 +15,7 @@ function platformOn(userData: string, argv: string[]): BrowserPlatform {
     userData,
     appRoot: userData,
     pagesDir: makePagesDir(),
-    headless: true,
+    shell: headlessShell(),
     version: '1.0.0',
     logger: new RecordingLogger(),
     env: process.env,

@@ -1,12 +1,11 @@
-// What the shell reads from its surroundings: programs on PATH, the work area setting.
+// Programs the shell finds on its search path, and the screen it assumes without one.
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Rect } from '../types';
 
-/** The full path of an executable program on PATH, or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const dir of dirs) {
+/** The full path of an executable program in one of the folders, or null. */
+export function findOnPath(name: string, searchPath: readonly string[]): string | null {
+  for (const dir of searchPath) {
     const full = join(dir, name);
     if (isExecutable(full)) return full;
   }
@@ -25,15 +24,15 @@ function isExecutable(path: string): boolean {
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
-/** The Chromium to run: the given path, else one found on PATH; a clear error otherwise. */
-export function resolveChromium(given: string | undefined, env: NodeJS.ProcessEnv): string {
+/** The Chromium to run: the given path, else one found on the search path; a clear error otherwise. */
+export function resolveChromium(given: string | null, searchPath: readonly string[]): string {
   if (given) {
-    const full = isAbsolute(given) ? given : findOnPath(given, env);
+    const full = isAbsolute(given) ? given : findOnPath(given, searchPath);
     if (full && isExecutable(full)) return full;
     throw new Error(`Chromium was not found at ${given}`);
   }
   for (const name of CHROMIUM_NAMES) {
-    const found = findOnPath(name, env);
+    const found = findOnPath(name, searchPath);
     if (found) return found;
   }
   throw new Error(
@@ -48,16 +47,3 @@ export const DEFAULT_WORK_AREA: Readonly<Rect> = Object.freeze({
   width: 1440,
   height: 875,
 });
-
-/**
- * TAMO_WORK_AREA names the work area as "WxH" (placed under a 25-point top bar) or
- * "WxH+X+Y"; anything else means the default.
- */
-export function parseWorkArea(value: string | undefined): Rect {
-  const m = /^\s*(\d+)x(\d+)(?:\+(\d+)\+(\d+))?\s*$/.exec(value ?? '');
-  if (!m) return { ...DEFAULT_WORK_AREA };
-  const width = Number(m[1]);
-  const height = Number(m[2]);
-  if (width <= 0 || height <= 0) return { ...DEFAULT_WORK_AREA };
-  return { x: m[3] ? Number(m[3]) : 0, y: m[4] ? Number(m[4]) : 25, width, height };
-}

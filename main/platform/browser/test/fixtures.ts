@@ -1,7 +1,9 @@
 // Small pages and helpers the shell's tests share.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { delimiter } from 'node:path';
 import { tempDir } from '../../../../testkit/support/tempDir';
+import type { BrowserShellConfig } from '../../../base/AppConfig';
 import type { PageName, WindowSpec } from '../../types';
 
 const PAGE_SCRIPT = `window.seenAtStart = {
@@ -71,6 +73,18 @@ export function specFor(page: PageName, over: Partial<WindowSpec> = {}): WindowS
     panel: false,
     show: false,
     autoplayMedia: false,
+    ...over,
+  };
+}
+
+/** A headless shell that finds Chromium on this machine's PATH and opens nothing outside. */
+export function headlessShell(over: Partial<BrowserShellConfig> = {}): BrowserShellConfig {
+  return {
+    headless: true,
+    chromiumPath: null,
+    opener: undefined,
+    workArea: null,
+    searchPath: (process.env.PATH ?? '').split(delimiter).filter(Boolean),
     ...over,
   };
 }

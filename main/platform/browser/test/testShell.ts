@@ -4,7 +4,7 @@ import type { PlatformWindow, SenderFrame, WindowEvent, WindowSpec } from '../..
 import { BrowserPlatform } from '../BrowserPlatform';
 import { RecordingLogger } from '../../../../testkit/support/RecordingLogger';
 import { tempDir } from '../../../../testkit/support/tempDir';
-import { makePagesDir, specFor } from './fixtures';
+import { headlessShell, makePagesDir, specFor } from './fixtures';
 
 export const WAIT = { timeout: 10_000 };
 
@@ -32,10 +32,10 @@ export async function startTestShell(): Promise<TestShell> {
     userData: tempDir('user'),
     appRoot: tempDir('root'),
     pagesDir: makePagesDir(),
-    headless: true,
+    shell: headlessShell({ workArea: { x: 0, y: 25, width: 1200, height: 800 } }),
     version: '9.8.7',
     logger: log,
-    env: { ...process.env, TAMO_WORK_AREA: '1200x800' },
+    env: process.env,
     onQuit: () => (quits.count += 1),
   });
   await platform.whenReady();
