@@ -13,8 +13,10 @@ ensureDebian([
 buildPages();
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
+// One type project per runtime: Node (the default), common (no Node, no DOM), windows (DOM).
+const TYPE_PROJECTS = ['tsconfig.json', 'common/tsconfig.json', 'windows/tsconfig.json'];
 const steps = [
-  ['types', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+  ...TYPE_PROJECTS.map((p) => [`types ${p}`, bin('tsc'), ['-p', p, '--noEmit']]),
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['tests', bin('vitest'), ['run', ...process.argv.slice(2)]],
 ];
