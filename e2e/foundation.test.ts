@@ -2,13 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { waitFor } from '../testkit/support/waitFor';
 import {
   invoke,
   launchBrowser,
   openPage,
   secondLaunch,
   startApp,
-  waitFor,
   type RunningApp,
 } from './harness';
 
@@ -28,6 +28,7 @@ describe('the bus through the automation entry', () => {
   it('answers ping and names a misspelt command', async () => {
     const page = await openPage(browser, app.url);
     expect(await invoke(page, 'ping', 'x')).toEqual({ ok: true, value: 'pong:x' });
+    // @ts-expect-error a misspelt command does not compile, and the bus names it at run time
     expect(await invoke(page, 'pnig', 'x')).toEqual({
       ok: false,
       message: 'unknown command: pnig',
@@ -126,7 +127,7 @@ describe('the bus through the automation entry', () => {
     expect(r).toMatchObject({ ok: true, value: { uiLanguage: 'ar' } });
     const received = () =>
       b.evaluate(() => (window as unknown as { got: { uiLanguage: string }[] }).got);
-    await waitFor(async () => (await received()).length > 0, 'settingsChanged');
+    await waitFor(async () => (await received()).length > 0, 10_000, 'settingsChanged');
     const got = await received();
     expect(got.map((s) => s.uiLanguage)).toEqual(['ar']);
     expect(await invoke(b, 'getSettings')).toMatchObject({ ok: true, value: { uiLanguage: 'ar' } });
@@ -137,10 +138,14 @@ describe('the bus through the automation entry', () => {
     const second = await secondLaunch(app.dataDir, ['tamo://auth-callback?code=SECRET123']);
     expect(second.code).toBe(0);
     expect(second.output).not.toContain('tamo: main window');
-    const log = await waitFor(() => {
-      const text = app.log();
-      return text.includes('deep link received: tamo://auth-callback') ? text : '';
-    }, 'the deep link in the log');
+    const log = await waitFor(
+      () => {
+        const text = app.log();
+        return text.includes('deep link received: tamo://auth-callback') ? text : '';
+      },
+      10_000,
+      'the deep link in the log',
+    );
     expect(log).not.toContain('SECRET123');
     expect(app.proc.exitCode).toBeNull();
     const page = await openPage(browser, app.url);

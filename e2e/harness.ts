@@ -1,11 +1,12 @@
 // Runs Tamo through its automation entry and drives its pages from a separate Chromium,
 // exactly as a page talks to the main process.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { CommandArgs, CommandName, CommandResult } from '../common/bus';
+import { tempDir } from '../testkit/support/tempDir';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(ROOT, 'main', 'app', 'main.ts');
@@ -21,8 +22,9 @@ export function chromiumPath(): string {
   return found;
 }
 
+/** A fresh data folder, removed after the test file's tests (stop the app first). */
 export function tempDataDir(): string {
-  return mkdtempSync(join(tmpdir(), 'tamo-e2e-'));
+  return tempDir('e2e');
 }
 
 export interface RunningApp {
@@ -138,13 +140,17 @@ export async function openPage(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-/** Calls a command through the page's bridge; resolves {ok, value} or {ok: false, message}. */
-export async function invoke(
+/** A command's answer as the page saw it: its value, or the failure message. */
+export type Invoked<N extends CommandName> =
+  { ok: true; value: CommandResult<N> } | { ok: false; message: string };
+
+/** Calls a command through the page's bridge, typed by the command map. */
+export async function invoke<N extends CommandName>(
   page: Page,
-  name: string,
-  ...args: unknown[]
-): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-  return page.evaluate(
+  name: N,
+  ...args: CommandArgs<N>
+): Promise<Invoked<N>> {
+  const answer = await page.evaluate(
     async ([n, a]) => {
       const api = (
         window as unknown as { api: { invoke: (n: string, ...a: unknown[]) => Promise<unknown> } }
@@ -155,20 +161,19 @@ export async function invoke(
         return { ok: false as const, message: (err as Error).message };
       }
     },
-    [name, args] as const,
+    [name as string, args as unknown[]] as const,
   );
+  // The value crossed the bus as plain data shaped by the command map.
+  return answer as Invoked<N>;
 }
 
-export async function waitFor<T>(
-  fn: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Calls a command and answers its value; a failure throws with the command's message. */
+export async function call<N extends CommandName>(
+  page: Page,
+  name: N,
+  ...args: CommandArgs<N>
+): Promise<CommandResult<N>> {
+  const r = await invoke(page, name, ...args);
+  if (!r.ok) throw new Error(`${name} failed: ${r.message}`);
+  return r.value;
 }

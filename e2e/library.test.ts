@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { LibraryStore } from '../main/store/LibraryStore';
-import { invoke, launchBrowser, openPage, startApp, tempDataDir, type RunningApp } from './harness';
+import {
+  call,
+  invoke,
+  launchBrowser,
+  openPage,
+  startApp,
+  tempDataDir,
+  type RunningApp,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,16 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function call<T>(
-  page: Parameters<typeof invoke>[0],
-  name: string,
-  ...args: unknown[]
-): Promise<T> {
-  const r = await invoke(page, name, ...args);
-  if (!r.ok) throw new Error(r.message);
-  return r.value as T;
-}
 
 describe('library through the automation entry', () => {
   let app: RunningApp;
@@ -34,7 +32,7 @@ describe('library through the automation entry', () => {
 
   it('creates, renames, fills, files and finds a quick note', async () => {
     const page = await openPage(browser, app.url);
-    const note = await call<{ id: string; kind: string; title: string }>(page, 'createQuickNote');
+    const note = await call(page, 'createQuickNote');
     expect(note).toMatchObject({ kind: 'note', title: 'New note' });
     await call(page, 'renameMeeting', note.id, '  Budget review  ');
     await call(page, 'renameMeeting', note.id, '   ');
@@ -44,7 +42,7 @@ describe('library through the automation entry', () => {
       note.id,
       'Hiring plan for the Riyadh office\nمراجعة الميزانية',
     );
-    const folder = await call<{ id: string }>(page, 'createFolder', {
+    const folder = await call(page, 'createFolder', {
       name: 'Finance',
       icon: null,
       description: null,
@@ -52,23 +50,15 @@ describe('library through the automation entry', () => {
     });
     await call(page, 'moveMeeting', note.id, folder.id);
 
-    const inFolder = await call<{ id: string; title: string }[]>(page, 'listMeetings', {
+    const inFolder = await call(page, 'listMeetings', {
       folderId: folder.id,
     });
     expect(inFolder.map((m) => [m.id, m.title])).toEqual([[note.id, 'Budget review']]);
-    const hits = await call<{ meeting: { id: string }; snippet: string | null }[]>(
-      page,
-      'searchMeetings',
-      'riyadh',
-    );
+    const hits = await call(page, 'searchMeetings', 'riyadh');
     expect(hits.map((h) => h.meeting.id)).toEqual([note.id]);
-    const arabic = await call<{ meeting: { id: string } }[]>(page, 'searchMeetings', 'الميزانية');
+    const arabic = await call(page, 'searchMeetings', 'الميزانية');
     expect(arabic.map((h) => h.meeting.id)).toEqual([note.id]);
-    const bundle = await call<{ rawNotes: string; meeting: { folderId: string } }>(
-      page,
-      'getMeeting',
-      note.id,
-    );
+    const bundle = await call(page, 'getMeeting', note.id);
     expect(bundle.meeting.folderId).toBe(folder.id);
     expect(bundle.rawNotes).toContain('Riyadh');
     await page.close();
@@ -94,11 +84,7 @@ describe('start-up sweep', () => {
     const app = await startApp({ dataDir });
     try {
       const page = await openPage(browser, app.url);
-      const bundle = await call<{ meeting: { status: string; endedAt: number | null } }>(
-        page,
-        'getMeeting',
-        left.id,
-      );
+      const bundle = await call(page, 'getMeeting', left.id);
       expect(bundle.meeting.status).toBe('interrupted');
       expect(bundle.meeting.endedAt).not.toBeNull();
       expect(app.log()).toContain('[startup] marked 1 orphaned meeting(s) interrupted');
