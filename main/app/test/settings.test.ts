@@ -8,11 +8,20 @@ import { silentLogger } from '../../base/Logger';
 import { FileKeychain } from '../../platform/browser/FileKeychain';
 import { settingsCommands } from '../settings/settingsCommands';
 import { corruptFileName, DEFAULT_SETTINGS, SettingsStore } from '../settings/SettingsStore';
-import { FakePlatform } from './FakePlatform';
+import type { KeychainEncryption } from '../../platform/types';
 
 let dir: string;
 let store: SettingsStore;
-const keychain = new FakePlatform().keychain;
+// A stand-in for the operating system's encryption: reversible, and refusing what it did not write.
+const keychain: KeychainEncryption = {
+  isAvailable: () => true,
+  encryptString: (s) => Buffer.from('k' + s),
+  decryptString: (b) => {
+    const s = b.toString();
+    if (!s.startsWith('k')) throw new Error('bad');
+    return s.slice(1);
+  },
+};
 const file = () => join(dir, 'settings.json');
 const onDisk = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
 
