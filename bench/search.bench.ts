@@ -107,9 +107,10 @@ function time<T>(fn: () => T): [number, T] {
 const dir = mkdtempSync(join(tmpdir(), 'tamo-search-bench-'));
 try {
   const clock = { t: Date.UTC(2023, 0, 1) };
+  const built = new LibraryStore({ dataDir: dir, clock: { now: () => clock.t } });
+  const [buildMs] = time(() => buildLibrary(built, clock));
+  built.closeDb(); // a settled file, as after a restart
   const store = new LibraryStore({ dataDir: dir, clock: { now: () => clock.t } });
-  const [buildMs] = time(() => buildLibrary(store, clock));
-  store.closeDb(); // a settled file, as after a restart
   const db = store.getDb();
   const count = db.prepare('SELECT count(*) FROM transcript_segments WHERE text LIKE ?').pluck();
   const size = statSync(join(dir, 'mev.db')).size;

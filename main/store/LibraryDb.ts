@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { BASE_SCHEMA, migrate } from './schema';
 
 export const DB_FILE_NAME = 'mev.db';
+export const DB_CLOSED = 'the library database is closed';
 
 export class LibraryDb {
   readonly path: string;
   private connection: Connection | null = null;
+  private closed = false;
   private readonly statements = new Map<string, Statement<unknown[]>>();
 
   constructor(private readonly dataDir: string) {
@@ -19,6 +21,8 @@ export class LibraryDb {
   /** The open connection; the first call opens the file, creates and migrates it. */
   getDb(): Connection {
     if (this.connection) return this.connection;
+    // A late write after quit must fail, never bring the file back.
+    if (this.closed) throw new Error(DB_CLOSED);
     mkdirSync(this.dataDir, { recursive: true });
     const db = new Database(this.path);
     try {
@@ -35,8 +39,9 @@ export class LibraryDb {
     return db;
   }
 
-  /** Closes the connection; a later access opens the file again. */
+  /** Closes the connection for good: every later access fails with DB_CLOSED. */
   closeDb(): void {
+    this.closed = true;
     this.statements.clear();
     const db = this.connection;
     this.connection = null;
@@ -45,6 +50,10 @@ export class LibraryDb {
 
   get isOpen(): boolean {
     return this.connection !== null;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** A prepared statement, kept for the life of the connection. */

@@ -2,7 +2,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Clock } from '../base/Clock';
-import type { StoreSlot } from '../app/Subsystems';
 import { systemClock } from '../base/Clock';
 import { ChatStore } from './ChatStore';
 import { EnhancedNoteStore } from './EnhancedNoteStore';
@@ -26,7 +25,7 @@ export interface LibraryStoreOptions {
   search?: MeetingSearchOptions;
 }
 
-export class LibraryStore implements StoreSlot {
+export class LibraryStore {
   readonly db: LibraryDb;
   readonly meetings: MeetingStore;
   readonly segments: SegmentStore;
@@ -64,6 +63,7 @@ export class LibraryStore implements StoreSlot {
     return this.db.getDb();
   }
 
+  /** Closes the database for good; a later access fails instead of reopening it. */
   closeDb(): void {
     this.db.closeDb();
   }

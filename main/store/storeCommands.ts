@@ -1,12 +1,13 @@
-// The bus commands that read and change meetings, folders and templates directly.
+// The bus commands that read meetings, folders and templates, and edit them through the editor.
 import type { FolderInput, FolderPatch, TemplateInput, TemplatePatch } from '../../common/bus';
 import type { MeetingBundle, UiLanguage } from '../../common/records';
-import type { CommandTable, LibraryHooks } from '../app/CommandTable';
+import type { CommandTable } from '../base/CommandTable';
+import type { LibraryEditor } from './LibraryEditor';
 import type { LibraryStore } from './LibraryStore';
 
 export interface StoreCommandDeps {
   store: LibraryStore;
-  hooks: LibraryHooks;
+  editor: LibraryEditor;
   settings: () => { uiLanguage: UiLanguage };
   /** Told of every rename that took effect, so an active meeting can take the new title. */
   onRename?: (meetingId: string, title: string) => void;
@@ -21,7 +22,7 @@ export const QUICK_NOTE_TITLES: Readonly<Record<UiLanguage, string>> = {
 const isBlank = (text: string) => text.trim() === '';
 
 export function storeCommands(deps: StoreCommandDeps): CommandTable {
-  const { store, hooks } = deps;
+  const { store, editor } = deps;
   const { meetings, folders, templates } = store;
 
   const getMeeting = (meetingId: string): MeetingBundle => {
@@ -70,66 +71,25 @@ export function storeCommands(deps: StoreCommandDeps): CommandTable {
       const q = query.trim();
       return q ? meetings.search(q) : [];
     },
-    createQuickNote: () => {
-      const note = meetings.createNote(
-        QUICK_NOTE_TITLES[deps.settings().uiLanguage === 'ar' ? 'ar' : 'en'],
-      );
-      hooks.touchSync(note.id);
-      return note;
-    },
+    createQuickNote: () =>
+      editor.createQuickNote(QUICK_NOTE_TITLES[deps.settings().uiLanguage === 'ar' ? 'ar' : 'en']),
     renameMeeting: (meetingId, title) => {
-      const next = title.trim();
-      if (next) {
-        meetings.setTitle(meetingId, next);
-        deps.onRename?.(meetingId, next);
-      }
-      hooks.mirrorMeeting(meetingId);
-      hooks.touchSync(meetingId);
+      const applied = editor.renameMeeting(meetingId, title);
+      if (applied !== null) deps.onRename?.(meetingId, applied);
     },
-    moveMeeting: (meetingId, folderId) => {
-      meetings.move(meetingId, folderId ?? null);
-      hooks.mirrorMeeting(meetingId, 0);
-      hooks.touchSync(meetingId);
-    },
-    deleteMeeting: (meetingId) => {
-      meetings.markDeleted(meetingId);
-      hooks.resyncMirror();
-      hooks.kickSync();
-    },
-    saveRawNotes: (meetingId, content) => {
-      store.rawNotes.save(meetingId, content);
-      hooks.mirrorMeeting(meetingId);
-      hooks.touchSync(meetingId);
-    },
-    saveEnhancedNotes: (meetingId, content) => {
-      store.enhancedNotes.updateEdited(meetingId, content);
-      hooks.mirrorMeeting(meetingId, 0);
-      hooks.touchSync(meetingId);
-    },
+    moveMeeting: (meetingId, folderId) => editor.moveMeeting(meetingId, folderId ?? null),
+    deleteMeeting: (meetingId) => editor.deleteMeeting(meetingId),
+    saveRawNotes: (meetingId, content) => editor.saveRawNotes(meetingId, content),
+    saveEnhancedNotes: (meetingId, content) => editor.saveEnhancedNotes(meetingId, content),
     listFolders: () => folders.list(),
     createFolder,
-    updateFolder: (folderId: string, patch: FolderPatch) => {
-      folders.update(folderId, patch);
-      hooks.resyncMirror();
-      // The folder path of its notes may have changed.
-      meetings.markDirtyForFolder(folderId);
-      hooks.kickSync();
-    },
-    deleteFolder: (folderId) => {
-      // Marked while the subtree still hangs from the folder.
-      meetings.markDirtyForFolder(folderId);
-      folders.remove(folderId);
-      hooks.resyncMirror();
-      hooks.kickSync();
-    },
+    updateFolder: (folderId: string, patch: FolderPatch) => editor.updateFolder(folderId, patch),
+    deleteFolder: (folderId) => editor.deleteFolder(folderId),
     listTemplates: () => templates.listAll(),
     createTemplate: (input: TemplateInput) =>
       templates.create(input.name.trim(), input.description.trim(), input.promptExtension),
     updateTemplate: (templateId: string, patch: TemplatePatch) =>
       templates.update(templateId, patch),
-    deleteTemplate: (templateId) => {
-      templates.remove(templateId);
-      hooks.kickSync();
-    },
+    deleteTemplate: (templateId) => editor.deleteTemplate(templateId),
   };
 }

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LibraryDb } from '../LibraryDb';
+import type { LibraryStore } from '../LibraryStore';
 import { MIGRATION_STEPS, SCHEMA_VERSION } from '../schema';
 import { FINAL_TABLES } from './finalSchema';
 import { tempDir } from '../../../testkit/support/tempDir';
@@ -307,9 +308,10 @@ describe('opening and migrating mev.db', () => {
     const file = join(lib.dir, 'mev.db');
     const hash = () => createHash('sha256').update(readFileSync(file)).digest('hex');
     const before = hash();
-    lib.store.getDb();
-    expect(lib.store.meetings.get(m.id)?.title).toBe('Kept');
-    lib.store.closeDb();
+    const again = openLibrary({}, lib.dir);
+    again.store.getDb();
+    expect(again.store.meetings.get(m.id)?.title).toBe('Kept');
+    again.store.closeDb();
     expect(hash()).toBe(before);
     lib.dispose();
   });
@@ -326,14 +328,16 @@ describe('opening and migrating mev.db', () => {
       db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
     const shape = schema();
     lib.store.closeDb();
+    const later = openLibrary({}, lib.dir);
     try {
-      const again = lib.store.getDb();
+      const again = later.store.getDb();
       expect(again.pragma('user_version', { simple: true })).toBe(9);
       expect(
         again.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
       ).toEqual(shape);
-      expect(lib.store.meetings.get(m.id)?.title).toBe('Future');
+      expect(later.store.meetings.get(m.id)?.title).toBe('Future');
     } finally {
+      later.store.closeDb();
       lib.dispose();
     }
   });
@@ -397,28 +401,55 @@ describe('opening and migrating mev.db', () => {
     }
   });
 
-  it('reopens the file after closeDb and fails foreign-key violations', () => {
+  it('keeps what was written after closeDb and fails foreign-key violations', () => {
     const lib = openLibrary();
     try {
       const m = lib.store.meetings.create('Persisted', null);
       lib.store.closeDb();
       expect(lib.store.db.isOpen).toBe(false);
-      expect(lib.store.meetings.get(m.id)?.title).toBe('Persisted');
-      expect(() =>
-        lib.store.segments.insertMany([
-          {
-            id: 's',
-            meetingId: 'missing',
-            channel: 'me',
-            speaker: null,
-            startMs: 0,
-            endMs: 1,
-            text: 'x',
-          },
-        ]),
-      ).toThrow(/FOREIGN KEY constraint failed/);
+      const later = openLibrary({}, lib.dir);
+      try {
+        expect(later.store.meetings.get(m.id)?.title).toBe('Persisted');
+        expect(() =>
+          later.store.segments.insertMany([
+            {
+              id: 's',
+              meetingId: 'missing',
+              channel: 'me',
+              speaker: null,
+              startMs: 0,
+              endMs: 1,
+              text: 'x',
+            },
+          ]),
+        ).toThrow(/FOREIGN KEY constraint failed/);
+      } finally {
+        later.store.closeDb();
+      }
     } finally {
       lib.dispose();
     }
+  });
+});
+
+describe('a closed database', () => {
+  it.each<[string, (store: LibraryStore) => unknown]>([
+    ['the connection', (s) => s.getDb()],
+    ['a read', (s) => s.meetings.list()],
+    ['a read through a statement prepared before the close', (s) => s.meetings.get('m')],
+    ['a write', (s) => s.rawNotes.save('m', 'late')],
+    ['a transaction', (s) => s.transaction(() => s.meetings.setTitle('m', 'late'))],
+    ['the start-up sweep', (s) => s.sweepOrphans()],
+  ])('refuses %s and never opens the file again', (_name, access) => {
+    const lib = openLibrary();
+    const m = lib.store.meetings.create('Before', null);
+    lib.store.meetings.get(m.id);
+    lib.store.closeDb();
+    // Gone from disk: a reopen would create a fresh, empty file here.
+    rmSync(lib.dir, { recursive: true, force: true });
+    expect(() => access(lib.store)).toThrow(new Error('the library database is closed'));
+    expect(lib.store.db.isOpen).toBe(false);
+    expect(existsSync(lib.dir)).toBe(false);
+    lib.store.closeDb();
   });
 });

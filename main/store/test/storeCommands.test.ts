@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandArgs, CommandName, CommandResult } from '../../../common/bus';
 import type { UiLanguage } from '../../../common/records';
-import type { LibraryHooks } from '../../app/CommandTable';
+import { LibraryEditor } from '../LibraryEditor';
 import type { LibraryStore } from '../LibraryStore';
 import { storeCommands } from '../storeCommands';
 import { openLibrary } from './fixtures';
@@ -20,20 +20,18 @@ beforeEach(() => {
   calls = [];
   renames = [];
   uiLanguage = 'en';
-  // The sync engine's and mirror's slots, recording what the commands ask of them; touchSync
-  // marks the row as the sync engine's does.
-  const hooks: LibraryHooks = {
-    touchSync: (id) => {
-      calls.push(['touchSync', id]);
-      store.meetings.markDirty(id);
+  // The sync engine and the mirror as the editor reaches them, recording what it asks of them.
+  const editor = new LibraryEditor({
+    store,
+    sync: { kickSync: () => calls.push(['kickSync']) },
+    mirror: {
+      mirrorMeeting: (...args) => calls.push(['mirrorMeeting', ...args]),
+      resyncMirror: () => calls.push(['resyncMirror']),
     },
-    kickSync: () => calls.push(['kickSync']),
-    mirrorMeeting: (...args) => calls.push(['mirrorMeeting', ...args]),
-    resyncMirror: () => calls.push(['resyncMirror']),
-  };
+  });
   const table = storeCommands({
     store,
-    hooks,
+    editor,
     settings: () => ({ uiLanguage }),
     onRename: (id, title) => renames.push([id, title]),
   });
@@ -56,7 +54,7 @@ describe('meeting commands', () => {
     uiLanguage = lang;
     const note = call('createQuickNote');
     expect(note).toMatchObject({ title, kind: 'note', status: 'ended' });
-    expect(calls).toEqual([['touchSync', note.id]]);
+    expect(calls).toEqual([['kickSync']]);
     expect(store.meetings.syncRow(note.id)).toMatchObject({ dirty: true, changeSeq: 1 });
   });
 
@@ -134,10 +132,12 @@ describe('meeting commands', () => {
     expect(renames).toEqual([[m.id, 'New title']]);
     expect(calls).toEqual([
       ['mirrorMeeting', m.id],
-      ['touchSync', m.id],
+      ['kickSync'],
       ['mirrorMeeting', m.id],
-      ['touchSync', m.id],
+      ['kickSync'],
     ]);
+    // Both renames marked the row for sync, the blank one too.
+    expect(store.meetings.syncRow(m.id)).toMatchObject({ dirty: true, changeSeq: 2 });
   });
 
   it('moveMeeting files the note, mirrors it at once and touches sync', () => {
@@ -149,10 +149,11 @@ describe('meeting commands', () => {
     expect(store.meetings.get(m.id)?.folderId).toBeNull();
     expect(calls).toEqual([
       ['mirrorMeeting', m.id, 0],
-      ['touchSync', m.id],
+      ['kickSync'],
       ['mirrorMeeting', m.id, 0],
-      ['touchSync', m.id],
+      ['kickSync'],
     ]);
+    expect(store.meetings.syncRow(m.id)).toMatchObject({ dirty: true, changeSeq: 2 });
   });
 
   it('deleteMeeting leaves a tombstone, rewrites the mirror and kicks sync', () => {
@@ -176,14 +177,17 @@ describe('meeting commands', () => {
     });
     expect(calls).toEqual([
       ['mirrorMeeting', m.id],
-      ['touchSync', m.id],
+      ['kickSync'],
       ['mirrorMeeting', m.id, 0],
-      ['touchSync', m.id],
+      ['kickSync'],
     ]);
+    expect(store.meetings.syncRow(m.id)).toMatchObject({ dirty: true, changeSeq: 2 });
   });
 
   it('saveRawNotes for a meeting that does not exist fails with the database message', () => {
     expect(() => call('saveRawNotes', 'missing', 'x')).toThrow(/FOREIGN KEY constraint failed/);
+    // A failed write is neither mirrored nor pushed.
+    expect(calls).toEqual([]);
   });
 
   it('a quick note created, renamed, filled, moved and found', () => {

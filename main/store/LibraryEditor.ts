@@ -1,0 +1,126 @@
+// Every edit of the library goes through here, so each one is written, marked for sync,
+// mirrored and followed by a sync kick in the same way, whoever makes it.
+import type { FolderPatch } from '../../common/bus';
+import type { Meeting } from '../../common/records';
+import type { LibraryStore } from './LibraryStore';
+
+/** The sync engine as an edit needs it. */
+export interface SyncKick {
+  /** Starts a sync cycle after the engine's default delay. */
+  kickSync(): void;
+}
+
+/** The Markdown mirror as an edit needs it. */
+export interface MirrorWriter {
+  /** Writes one meeting's file; without a delay the mirror's default delay applies. */
+  mirrorMeeting(meetingId: string, delayMs?: number): void;
+  /** Rewrites the whole mirror. */
+  resyncMirror(): void;
+}
+
+export interface LibraryEditorDeps {
+  store: LibraryStore;
+  sync: SyncKick;
+  mirror: MirrorWriter;
+}
+
+/** How an edit of one meeting reaches the mirror: its file (after a delay) or not at all. */
+export type MirrorMode = { delayMs?: number } | 'none';
+
+export class LibraryEditor {
+  constructor(private readonly deps: LibraryEditorDeps) {}
+
+  /**
+   * One edit of one meeting: the write and its sync mark in one transaction, then the
+   * meeting's mirror file, then a sync kick. A failed write marks, mirrors and kicks nothing.
+   */
+  editMeeting<T>(meetingId: string, write: () => T, mirror: MirrorMode = {}): T {
+    const { store } = this.deps;
+    const result = store.transaction(() => {
+      const out = write();
+      store.meetings.markDirty(meetingId);
+      return out;
+    });
+    if (mirror !== 'none') {
+      if (mirror.delayMs === undefined) this.deps.mirror.mirrorMeeting(meetingId);
+      else this.deps.mirror.mirrorMeeting(meetingId, mirror.delayMs);
+    }
+    this.deps.sync.kickSync();
+    return result;
+  }
+
+  /** Marks the meeting for sync and kicks the engine, with no write of its own. */
+  touchSync(meetingId: string): void {
+    this.editMeeting(meetingId, () => undefined, 'none');
+  }
+
+  /** An edit that may reach several meetings' files: the write and its marks, the whole mirror, a kick. */
+  editLibrary<T>(write: () => T): T {
+    const result = this.deps.store.transaction(write);
+    this.deps.mirror.resyncMirror();
+    this.deps.sync.kickSync();
+    return result;
+  }
+
+  createQuickNote(title: string): Meeting {
+    const note = this.deps.store.meetings.createNote(title);
+    this.touchSync(note.id);
+    return note;
+  }
+
+  /** Trims the title; a blank one is not written, but the meeting is still mirrored and marked. */
+  renameMeeting(meetingId: string, title: string): string | null {
+    const next = title.trim();
+    this.editMeeting(meetingId, () => {
+      if (next) this.deps.store.meetings.setTitle(meetingId, next);
+    });
+    return next || null;
+  }
+
+  moveMeeting(meetingId: string, folderId: string | null): void {
+    this.editMeeting(meetingId, () => this.deps.store.meetings.move(meetingId, folderId), {
+      delayMs: 0,
+    });
+  }
+
+  /** Leaves a tombstone for sync to push; the mirror drops the file on its next pass. */
+  deleteMeeting(meetingId: string): void {
+    this.editLibrary(() => this.deps.store.meetings.markDeleted(meetingId));
+  }
+
+  saveRawNotes(meetingId: string, content: string): void {
+    this.editMeeting(meetingId, () => this.deps.store.rawNotes.save(meetingId, content));
+  }
+
+  saveEnhancedNotes(meetingId: string, content: string): void {
+    this.editMeeting(
+      meetingId,
+      () => this.deps.store.enhancedNotes.updateEdited(meetingId, content),
+      { delayMs: 0 },
+    );
+  }
+
+  /** The folder path of its notes may have changed, so its whole subtree is pushed again. */
+  updateFolder(folderId: string, patch: FolderPatch): void {
+    const { folders, meetings } = this.deps.store;
+    this.editLibrary(() => {
+      folders.update(folderId, patch);
+      meetings.markDirtyForFolder(folderId);
+    });
+  }
+
+  deleteFolder(folderId: string): void {
+    const { folders, meetings } = this.deps.store;
+    this.editLibrary(() => {
+      // Marked while the subtree still hangs from the folder.
+      meetings.markDirtyForFolder(folderId);
+      folders.remove(folderId);
+    });
+  }
+
+  /** Its meetings fall back to the default shape; the removal marks them itself. */
+  deleteTemplate(templateId: string): void {
+    this.deps.store.templates.remove(templateId);
+    this.deps.sync.kickSync();
+  }
+}
