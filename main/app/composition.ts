@@ -1,51 +1,134 @@
-// Builds the subsystems of one run and joins their commands and hooks. Each subsystem fills
-// its own slot here as it joins the build.
+// The composition root: every service of the main process, in one list. The list is the
+// start order; each entry builds its service from what it depends on, which is built first.
+// A new subsystem is its own folder plus one entry here.
+import type { AppConfig } from '../base/AppConfig';
 import type { Clock } from '../base/Clock';
-import type { LibraryHooks } from './CommandTable';
-import type { BuildConfig } from './config';
-import type { Broadcast } from './bus/Broadcaster';
-import type { AppLog } from './log/AppLog';
-import type { SettingsStore } from './settings/SettingsStore';
-import type { Subsystems } from './Subsystems';
-import type { WindowManager } from './windowing/WindowManager';
+import type { Service } from '../base/Service';
+import type { Platform } from '../platform/types';
+import { LibraryEditor } from '../store/LibraryEditor';
 import { LibraryStore } from '../store/LibraryStore';
 import { storeCommands } from '../store/storeCommands';
-import { DeepLinkInbox, EMPTY_MEETING_FLOW, EMPTY_SHELL_EXTRAS, EMPTY_SYNC } from './emptySlots';
+import type { Broadcast } from './bus/Broadcaster';
+import { defineService } from './lifecycle/ServiceDef';
+import type { QuitOrder, Resolver, ServiceDef } from './lifecycle/ServiceDef';
+import type { AppLog } from './log/AppLog';
+import { platformCommands } from './platformCommands';
+import { DeepLinkInbox } from './services/DeepLinkInbox';
+import {
+  placeholderMeetingFlow,
+  placeholderMirror,
+  placeholderShellExtras,
+  placeholderSync,
+} from './services/placeholders';
+import {
+  commandsOnly,
+  dispatcherStep,
+  identityStep,
+  launchLinkStep,
+  loggingStep,
+  mainWindowStep,
+  permissionStep,
+  storeStep,
+} from './services/steps';
+import { settingsCommands } from './settings/settingsCommands';
+import { SettingsStore } from './settings/SettingsStore';
+import { WindowManager } from './windowing/WindowManager';
 
-export interface CompositionContext {
-  dataDir: string;
+/** What every entry may build from, besides the services before it. */
+export interface AppContext {
+  platform: Platform;
   log: AppLog;
   clock: Clock;
-  settings: SettingsStore;
+  config: AppConfig;
   broadcast: Broadcast;
-  windows: WindowManager;
-  config: BuildConfig;
+  /** This launch's arguments. */
+  argv: readonly string[];
+  /** Deep links that arrived before the account session existed; the launch-link step takes them. */
+  pendingLinks: string[];
+  onMainWindowReady?: (url: string) => void;
 }
 
-export function buildSubsystems(ctx: CompositionContext): Subsystems {
-  const mirror: Subsystems['mirror'] = {
-    resyncMirror: () => undefined,
-    mirrorMeeting: () => undefined,
-  };
-  const store = new LibraryStore({ dataDir: ctx.dataDir, clock: ctx.clock });
-  const hooks: LibraryHooks = {
-    // Until the sync engine runs, an edit still marks its meeting for the next push.
-    touchSync: (id) => store.meetings.markDirty(id),
-    kickSync: () => undefined,
-    mirrorMeeting: (id, delayMs) => mirror.mirrorMeeting(id, delayMs),
-    resyncMirror: () => mirror.resyncMirror(),
-  };
+const service = <T extends Service>(
+  name: string,
+  build: (c: AppContext, r: Resolver) => T,
+): ServiceDef<T, AppContext> => defineService(name, build);
+
+export const logging = service('logging', (c) => loggingStep(c.log, c.platform));
+export const account = service('account', (c) => new DeepLinkInbox(c.log.scope('account')));
+export const launchLink = service('launchLink', (c, r) =>
+  launchLinkStep({ ...c, log: c.log.root, account: r.get(account) }),
+);
+export const identity = service('identity', (c) =>
+  identityStep(c.platform, c.config.build.appUserModelId),
+);
+export const store = service('store', (c) =>
+  storeStep(new LibraryStore({ dataDir: c.config.dataDir, clock: c.clock }), c.log.root),
+);
+export const sync = service('sync', () => placeholderSync());
+export const authListener = service('authListener', (_c, r) => ({
+  start: () => r.get(account).setAuthListener(() => r.get(sync).onInteractiveSignIn()),
+  dispose: () => undefined,
+}));
+export const meetingFlow = service('meetingFlow', () => placeholderMeetingFlow());
+export const shellExtras = service('shellExtras', () => placeholderShellExtras());
+export const permissions = service('permissions', (c) => permissionStep(c.platform));
+export const mirror = service('mirror', () => placeholderMirror());
+export const settings = service('settings', (c, r) => {
+  const store = new SettingsStore(c.config.dataDir, c.platform.keychain, c.log.root, c.clock);
+  const commands = settingsCommands({
+    settings: store,
+    broadcast: c.broadcast,
+    resyncMirror: () => r.get(mirror).resyncMirror(),
+  });
+  return { store, commands, dispose: () => undefined };
+});
+export const library = service('library', (_c, r) => {
+  const { library: lib } = r.get(store);
+  const editor = new LibraryEditor({ store: lib, sync: r.get(sync), mirror: r.get(mirror) });
+  const prefs = r.get(settings).store;
   return {
-    account: new DeepLinkInbox(ctx.log.scope('account')),
-    store,
-    meetingFlow: EMPTY_MEETING_FLOW,
-    sync: EMPTY_SYNC,
-    shell: EMPTY_SHELL_EXTRAS,
-    mirror,
-    commands: {
-      ...storeCommands({ store, hooks, settings: () => ctx.settings.get() }),
-    },
-    hooks,
+    editor,
+    commands: storeCommands({ store: lib, editor, settings: () => prefs.get() }),
     dispose: () => undefined,
   };
-}
+});
+export const windows = service(
+  'windows',
+  (c) => new WindowManager(c.platform, c.clock, c.log.root),
+);
+export const platformQueries = service('platformCommands', (c) =>
+  commandsOnly(platformCommands(c.platform)),
+);
+export const dispatcher = service('dispatcher', (c, r) =>
+  dispatcherStep(c.platform, r.sealCommands(), c.config.dev.devServerUrl),
+);
+export const mainWindow = service('mainWindow', (c, r) =>
+  mainWindowStep(c.platform, r.get(windows), c.onMainWindowReady),
+);
+
+/** Every service, in start order. Entries without a start step sit where they are first needed. */
+export const START_ORDER: readonly ServiceDef<Service, AppContext>[] = [
+  logging,
+  launchLink,
+  identity,
+  store,
+  account,
+  authListener,
+  meetingFlow,
+  shellExtras,
+  sync,
+  permissions,
+  mirror,
+  settings,
+  library,
+  windows,
+  platformQueries,
+  dispatcher,
+  mainWindow,
+];
+
+/** At quit: the meeting flow, the sync timer and the tray first; the database last. */
+export const QUIT_ORDER: QuitOrder = {
+  first: [meetingFlow, sync, shellExtras],
+  last: [store],
+};

@@ -1,53 +1,42 @@
-// Build configuration of the product, with the development overrides the automation entry uses.
-import { DEFAULT_STT_ENDPOINT } from '../capture/sttConfig';
+// The one place the environment is read. Which settings an installed build honours is decided
+// here: development switches and service overrides only in a development run; the data folder,
+// the debug audio recorder, the helper path and the browser shell's settings in any build.
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { BUILD_CONFIG, DEFAULT_WORK_AREA, NO_DEV_SWITCHES } from '../base/AppConfig';
+import type { AppConfig, BuildConfig, DevSwitches, WorkArea } from '../base/AppConfig';
 
-export interface BuildConfig {
-  /** Hosted backend base address; null = start the embedded local backend. */
-  backendUrl: string | null;
-  publishableKey: string | null;
-  sttUrl: string;
-  updateFeed: string;
-  siteUrl: string;
-  supportEmail: string;
-  /** Windows application user model identifier. */
-  appUserModelId: string;
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export interface RunFacts {
+  /** Operating-system identifier ("darwin", "win32", "linux", …). */
+  os: string;
+  /** This launch's arguments. */
+  argv: readonly string[];
+  packaged: boolean;
 }
 
-export const BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({
-  backendUrl: null,
-  publishableKey: null,
-  sttUrl: DEFAULT_STT_ENDPOINT,
-  updateFeed: 'https://updates.tamo.app/feed',
-  siteUrl: 'https://tamo.app',
-  supportEmail: 'support@tamo.app',
-  appUserModelId: 'app.tamo.desktop',
-});
-
-export interface DevSwitches {
-  authUnknown: boolean;
-  noToken: boolean;
-  syncPushDelayMs: number;
-  sttNoEot: boolean;
-  sttDropAfterMs: number;
-  devServerUrl: string | null;
-}
-
-export const NO_DEV_SWITCHES: Readonly<DevSwitches> = Object.freeze({
-  authUnknown: false,
-  noToken: false,
-  syncPushDelayMs: 0,
-  sttNoEot: false,
-  sttDropAfterMs: 0,
-  devServerUrl: null,
-});
+const text = (v: string | undefined): string | null => {
+  const t = v?.trim();
+  return t ? t : null;
+};
 
 function positive(v: string | undefined): number {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** The per-user application-data folder of "tamo", or TAMO_DATA_DIR. */
+export function resolveDataDir(env: Env, os: string): string {
+  if (env.TAMO_DATA_DIR) return env.TAMO_DATA_DIR;
+  const home = homedir();
+  if (os === 'darwin') return join(home, 'Library', 'Application Support', 'tamo');
+  if (os === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'tamo');
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'tamo');
+}
+
 /** Development switches are honoured only in a development run. */
-export function devSwitches(env: NodeJS.ProcessEnv, packaged: boolean): DevSwitches {
+export function devSwitches(env: Env, packaged: boolean): DevSwitches {
   if (packaged) return { ...NO_DEV_SWITCHES };
   return {
     authUnknown: env.TAMO_AUTH_UNKNOWN === '1',
@@ -60,11 +49,56 @@ export function devSwitches(env: NodeJS.ProcessEnv, packaged: boolean): DevSwitc
 }
 
 /** The build configuration as this run sees it: environment settings win in a development run. */
-export function resolveConfig(env: NodeJS.ProcessEnv, packaged: boolean): BuildConfig {
+export function resolveBuildConfig(env: Env, packaged: boolean): BuildConfig {
   const c: BuildConfig = { ...BUILD_CONFIG };
   if (packaged) return c;
-  if (env.TAMO_SUPABASE_URL) c.backendUrl = env.TAMO_SUPABASE_URL;
-  if (env.TAMO_SUPABASE_KEY) c.publishableKey = env.TAMO_SUPABASE_KEY;
-  if (env.TAMO_STT_URL) c.sttUrl = env.TAMO_STT_URL;
+  c.backendUrl = text(env.TAMO_SUPABASE_URL) ?? c.backendUrl;
+  c.publishableKey = text(env.TAMO_SUPABASE_KEY) ?? c.publishableKey;
+  c.sttUrl = text(env.TAMO_STT_URL) ?? c.sttUrl;
   return c;
+}
+
+/**
+ * TAMO_WORK_AREA names the work area as "WxH" (placed under a 25-point top bar) or
+ * "WxH+X+Y"; unset means the screen's, anything else the default.
+ */
+export function parseWorkArea(value: string | undefined): WorkArea | null {
+  if (!value) return null;
+  const m = /^\s*(\d+)x(\d+)(?:\+(\d+)\+(\d+))?\s*$/.exec(value);
+  if (!m) return { ...DEFAULT_WORK_AREA };
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  if (width <= 0 || height <= 0) return { ...DEFAULT_WORK_AREA };
+  return { x: m[3] ? Number(m[3]) : 0, y: m[4] ? Number(m[4]) : 25, width, height };
+}
+
+/** The folders of a PATH value, in order. */
+export function searchPathOf(path: string | undefined): string[] {
+  return (path ?? '').split(delimiter).filter(Boolean);
+}
+
+/** Everything this run takes from its environment, read once. */
+export function readAppConfig(env: Env, facts: RunFacts): AppConfig {
+  const { os, argv, packaged } = facts;
+  return {
+    packaged,
+    dataDir: resolveDataDir(env, os),
+    build: resolveBuildConfig(env, packaged),
+    dev: devSwitches(env, packaged),
+    debugAudio: env.TAMO_DEBUG_AUDIO === '1',
+    helperPath: text(env.TAMO_HELPER_PATH),
+    shell: {
+      headless: argv.includes('--headless') || (!env.DISPLAY && os === 'linux'),
+      chromiumPath: text(env.TAMO_CHROMIUM),
+      opener: env.TAMO_OPENER === undefined ? undefined : env.TAMO_OPENER || null,
+      workArea: parseWorkArea(env.TAMO_WORK_AREA),
+      searchPath: searchPathOf(env.PATH),
+    },
+    embeddedBackend: {
+      anthropicBaseUrl: text(env.ANTHROPIC_BASE_URL),
+      anthropicApiKey: text(env.ANTHROPIC_API_KEY),
+      speechmaticsApiKey: text(env.SPEECHMATICS_API_KEY),
+      sttStandInSecret: text(env.TAMO_STT_STANDIN_SECRET),
+    },
+  };
 }

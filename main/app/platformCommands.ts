@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import type { CommandTable } from './CommandTable';
+import type { CommandTable } from '../base/CommandTable';
 
 const MAC_PRIVACY = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
 const WIN_PRIVACY = 'ms-settings:privacy-microphone';

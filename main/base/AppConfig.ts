@@ -56,6 +56,14 @@ export interface WorkArea {
   height: number;
 }
 
+/** The headless screen: 1440 × 900 with a 25-point bar along the top. */
+export const DEFAULT_WORK_AREA: Readonly<WorkArea> = Object.freeze({
+  x: 0,
+  y: 25,
+  width: 1440,
+  height: 875,
+});
+
 /** What the browser shell takes from its surroundings. */
 export interface BrowserShellConfig {
   /** Window pages as headless Chromium pages. */

@@ -1,7 +1,7 @@
 import type { CommandName } from '../../../common/bus';
 import { UNKNOWN_COMMAND, UNTRUSTED_SENDER } from '../../../common/errors';
 import type { SenderFrame } from '../../platform/types';
-import type { CommandTable } from '../CommandTable';
+import type { CommandTable } from '../../base/CommandTable';
 
 export interface TrustRule {
   /** True for an address that is one of the application's own window pages. */

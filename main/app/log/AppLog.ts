@@ -1,5 +1,7 @@
 import { inspect } from 'node:util';
 import { join } from 'node:path';
+import type { Disposable } from '../../base/Disposable';
+import { toDisposable } from '../../base/Disposable';
 import type { Logger } from '../../base/Logger';
 import { LogFile } from './LogFile';
 import { redact } from './redact';
@@ -75,11 +77,16 @@ export class AppLog {
   }
 
   /** Writes every error that escapes anywhere in the process to the log, without a dialog. */
-  captureUncaught(proc: NodeJS.Process = process): void {
-    proc.on('uncaughtException', (err) => this.write('error', null, ['Uncaught exception:', err]));
-    proc.on('unhandledRejection', (reason) =>
-      this.write('error', null, ['Unhandled rejection:', reason]),
-    );
+  captureUncaught(proc: NodeJS.Process = process): Disposable {
+    const onError = (err: Error): void => this.write('error', null, ['Uncaught exception:', err]);
+    const onRejection = (reason: unknown): void =>
+      this.write('error', null, ['Unhandled rejection:', reason]);
+    proc.on('uncaughtException', onError);
+    proc.on('unhandledRejection', onRejection);
+    return toDisposable(() => {
+      proc.off('uncaughtException', onError);
+      proc.off('unhandledRejection', onRejection);
+    });
   }
 
   private make(scope: string | null): Logger {

@@ -1,4 +1,4 @@
-import type { CommandTable } from '../CommandTable';
+import type { CommandTable } from '../../base/CommandTable';
 import type { Broadcast } from '../bus/Broadcaster';
 import type { SettingsStore } from './SettingsStore';
 

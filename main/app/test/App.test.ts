@@ -1,102 +1,150 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { App, firstDeepLink } from '../App';
-import { systemClock } from '../../base/Clock';
-import { NO_DEV_SWITCHES } from '../config';
+import { FakeClock } from '../../../testkit/support/FakeClock';
+import { tempDir } from '../../../testkit/support/tempDir';
+import type { Service } from '../../base/Service';
+import { LibraryStore } from '../../store/LibraryStore';
+import { App } from '../App';
+import { account, START_ORDER, store } from '../composition';
+import { readAppConfig } from '../config';
+import { firstDeepLink } from '../deepLinks';
 import { AppLog } from '../log/AppLog';
-import { SettingsStore } from '../settings/SettingsStore';
-import type { Subsystems } from '../Subsystems';
 import { FakePlatform } from './FakePlatform';
+import type { FakeWindow } from './FakePlatform';
 
-function setup(os = 'linux') {
-  const dir = mkdtempSync(join(tmpdir(), 'tamo-app-'));
-  const platform = new FakePlatform(os);
+const NAMES = START_ORDER.map((d) => d.name);
+
+/**
+ * An app over the fake shell and a real data folder. Every service is watched as it is built,
+ * started and disposed; `failAt` makes that entry fail at its place in the start order.
+ */
+function setup(opts: { os?: string; failAt?: string; orphans?: number } = {}) {
+  const dir = tempDir('app');
+  if (opts.orphans) {
+    const lib = new LibraryStore({ dataDir: dir });
+    for (let i = 0; i < opts.orphans; i++) lib.meetings.create(`Crashed ${i}`, null);
+    lib.closeDb();
+  }
+  const platform = new FakePlatform(opts.os ?? 'linux');
   const log = new AppLog({ dataDir: dir, consoleLevel: 'error', console: () => undefined });
-  const order: string[] = platform.calls;
-  const links: string[] = [];
-  let swept = 0;
-  const sys: Subsystems = {
-    account: {
-      handleDeepLink: (u) => links.push(u),
-      init: () => void order.push('account.init'),
-      setAuthListener: () => void order.push('account.listener'),
-    },
-    store: {
-      sweepOrphans: () => {
-        order.push('sweep');
-        return swept;
+  const order = platform.calls;
+  const built: string[] = [];
+  const disposed: string[] = [];
+  const ready: string[] = [];
+  const decorate = (name: string, s: Service): Service => {
+    built.push(name);
+    return {
+      commands: s.commands,
+      start: async () => {
+        if (s.start) order.push('start:' + name);
+        if (name === opts.failAt) throw new Error(`${name} failed`);
+        await s.start?.();
       },
-      closeDb: () => void order.push('closeDb'),
-    },
-    meetingFlow: {
-      start: () => void order.push('meeting.start'),
-      shutdown: () => void order.push('meeting.shutdown'),
-    },
-    sync: {
-      onInteractiveSignIn: () => undefined,
-      start: () => void order.push('sync.start'),
-      stop: () => void order.push('sync.stop'),
-    },
-    shell: {
-      applyAppMenu: () => void order.push('menu'),
-      createTray: () => void order.push('tray'),
-      initAutoUpdater: () => void order.push('updater'),
-      destroyTray: () => void order.push('tray.destroy'),
-    },
-    mirror: { resyncMirror: () => undefined, mirrorMeeting: () => undefined },
-    commands: {},
-    hooks: {
-      touchSync: () => undefined,
-      kickSync: () => undefined,
-      mirrorMeeting: () => undefined,
-      resyncMirror: () => undefined,
-    },
-    dispose: () => undefined,
+      dispose: async () => {
+        disposed.push(name);
+        await s.dispose();
+      },
+    };
   };
   const app = new App({
     platform,
     log,
-    clock: systemClock,
-    settings: new SettingsStore(dir, platform.keychain),
-    dev: NO_DEV_SWITCHES,
-    appUserModelId: 'test.id',
-    buildSubsystems: () => sys,
+    clock: new FakeClock(),
+    config: readAppConfig({ TAMO_DATA_DIR: dir }, { os: platform.os, argv: [], packaged: false }),
+    decorate,
+    onMainWindowReady: (url) => ready.push(url),
   });
   return {
     app,
     platform,
     order,
-    links,
-    setSwept: (n: number) => (swept = n),
+    built,
+    disposed,
+    ready,
+    links: () => app.service(account)?.links ?? [],
     logText: () => readFileSync(join(dir, 'logs', 'main.log'), 'utf8'),
   };
 }
 
 describe('App lifecycle', () => {
-  it('brings the subsystems up in the fixed order and down in the quit order', async () => {
-    const t = setup();
-    t.setSwept(2);
+  it('brings the services up in the fixed order and down in the declared quit order', async () => {
+    const t = setup({ orphans: 2 });
     expect(await t.app.start(['--headless'])).toBe(true);
     expect(t.order).toEqual([
-      'sweep',
-      'account.init',
-      'account.listener',
-      'meeting.start',
-      'menu',
-      'tray',
-      'updater',
-      'sync.start',
+      'start:logging',
+      'start:launchLink',
+      'start:identity',
+      'start:store',
+      'start:authListener',
+      'start:meetingFlow',
+      'start:shellExtras',
+      'start:sync',
+      'start:permissions',
       'permissions',
+      'start:dispatcher',
       'dispatcher',
+      'start:mainWindow',
       'window:index',
     ]);
     expect(t.logText()).toContain('[startup] marked 2 orphaned meeting(s) interrupted');
-    t.order.length = 0;
-    await t.platform.beforeQuit!();
-    expect(t.order).toEqual(['meeting.shutdown', 'sync.stop', 'tray.destroy', 'closeDb']);
+    const db = t.app.service(store)!.library;
+    expect(db.meetings.list().map((m) => m.status)).toEqual(['interrupted', 'interrupted']);
+    await t.platform.beforeQuit();
+    expect(t.disposed).toEqual([
+      'meetingFlow',
+      'sync',
+      'shellExtras',
+      'mainWindow',
+      'dispatcher',
+      'platformCommands',
+      'windows',
+      'library',
+      'settings',
+      'mirror',
+      'permissions',
+      'authListener',
+      'identity',
+      'launchLink',
+      'account',
+      'logging',
+      'store',
+    ]);
+    expect(() => db.meetings.list()).toThrow('the library database is closed');
+    // A second quit request (menu, then the system) takes nothing down twice.
+    await t.app.quit();
+    expect(t.disposed).toHaveLength(NAMES.length);
   });
+
+  it.each(NAMES)(
+    'a start-up failing at %s disposes exactly what was built, last first, and runs no later step',
+    async (failAt) => {
+      const t = setup({ failAt });
+      await expect(t.app.start([])).rejects.toThrow(failAt);
+      expect(t.disposed).toEqual([...t.built].reverse());
+      // Every entry before the failing one was reached; none after it.
+      const reached = NAMES.slice(0, NAMES.indexOf(failAt));
+      for (const name of reached) expect(t.built).toContain(name);
+      const started = t.order.filter((c) => c.startsWith('start:')).map((c) => c.slice(6));
+      expect(started.every((n) => NAMES.indexOf(n) <= NAMES.indexOf(failAt))).toBe(true);
+      if (NAMES.indexOf(failAt) < NAMES.indexOf('dispatcher'))
+        expect(t.order).not.toContain('dispatcher');
+      expect(t.order).not.toContain('window:index');
+      // The database was opened by the sweep exactly when the store's step ran; either way
+      // it is closed now and stays closed.
+      const lib = t.app.service(store)?.library ?? null;
+      if (NAMES.indexOf(failAt) <= NAMES.indexOf('store')) {
+        expect(lib === null || !lib.db.isOpen).toBe(true);
+      } else {
+        expect(lib!.db.isClosed).toBe(true);
+        expect(() => lib!.getDb()).toThrow('the library database is closed');
+      }
+      // Quitting after a failed start-up disposes nothing again.
+      const count = t.disposed.length;
+      await t.app.quit();
+      expect(t.disposed).toHaveLength(count);
+    },
+  );
 
   it('grants pages only sanitised clipboard writes', async () => {
     const t = setup();
@@ -110,16 +158,24 @@ describe('App lifecycle', () => {
   it('hands the launch link over and logs it only up to its query', async () => {
     const t = setup();
     await t.app.start(['--flag', 'tamo://auth-callback?code=987654', 'tamo://second']);
-    expect(t.links).toEqual(['tamo://auth-callback?code=987654']);
+    expect(t.links()).toEqual(['tamo://auth-callback?code=987654']);
     const log = t.logText();
     expect(log).toContain('[startup] deep link on launch: tamo://auth-callback\n');
     expect(log).not.toContain('987654');
   });
 
   it('takes no launch link from the command line on macOS', async () => {
-    const t = setup('darwin');
+    const t = setup({ os: 'darwin' });
     await t.app.start(['tamo://auth-callback?code=1']);
-    expect(t.links).toEqual([]);
+    expect(t.links()).toEqual([]);
+  });
+
+  it('keeps a link that arrives before the account session exists, ahead of the launch link', async () => {
+    const t = setup();
+    t.platform.beforeReady = () => t.platform.openUrl('tamo://early');
+    await t.app.start(['tamo://launch']);
+    t.platform.openUrl('tamo://later');
+    expect(t.links()).toEqual(['tamo://early', 'tamo://launch', 'tamo://later']);
   });
 
   it('keeps running with every window closed and brings a fresh main window back', async () => {
@@ -129,11 +185,18 @@ describe('App lifecycle', () => {
     main.close();
     expect(t.app.windows.state('main')).toBe('closed');
     t.platform.secondLaunch!(['tamo://calendar-connected?provider=google']);
-    expect(t.links).toEqual(['tamo://calendar-connected?provider=google']);
+    expect(t.links()).toEqual(['tamo://calendar-connected?provider=google']);
     expect(t.app.windows.state('main')).toBe('visible');
     t.app.windows.window('main')!.close();
-    t.platform.activate!();
+    t.platform.activate();
     expect(t.app.windows.state('main')).toBe('visible');
+  });
+
+  it('reports the main window once its page is ready', async () => {
+    const t = setup();
+    await t.app.start([]);
+    (t.app.windows.window('main') as FakeWindow).emit('ready');
+    expect(t.ready).toEqual(['http://app.test/index.html']);
   });
 
   it('stops at once when another instance holds the lock', async () => {
@@ -141,6 +204,7 @@ describe('App lifecycle', () => {
     t.platform.lockHeld = false;
     expect(await t.app.start([])).toBe(false);
     expect(t.order).toEqual([]);
+    expect(t.built).toEqual([]);
   });
 
   it('finds the first tamo link among the arguments', () => {

@@ -1,5 +1,8 @@
 // An in-memory desktop shell for unit tests of the main process's window and bus logic.
 import type { EventRecord } from '../../../common/bus';
+import type { Disposable } from '../../base/Disposable';
+import { toDisposable } from '../../base/Disposable';
+import { Emitter } from '../../base/Event';
 import type {
   NavigationHandlers,
   Platform,
@@ -17,7 +20,7 @@ export class FakeWindow implements PlatformWindow {
   maximizeChanges = 0;
   readonly sent: EventRecord[] = [];
   nav: NavigationHandlers | null = null;
-  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   bounds: Rect;
 
   constructor(
@@ -81,13 +84,15 @@ export class FakeWindow implements PlatformWindow {
   send(record: EventRecord): void {
     this.sent.push(record);
   }
-  on(event: WindowEvent, listener: () => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
+  on(event: WindowEvent, listener: () => void): Disposable {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    const entry = (): void => listener();
+    set.add(entry);
+    return toDisposable(() => set.delete(entry));
   }
   emit(event: WindowEvent): void {
-    for (const l of this.listeners.get(event) ?? []) l();
+    for (const l of [...(this.listeners.get(event) ?? [])]) l();
   }
   url(): string {
     return `http://app.test/${this.page}.html`;
@@ -110,12 +115,30 @@ export class FakePlatform implements Platform {
   appVersion(): string {
     return '0.0.0-test';
   }
+  /** Runs while the shell gets ready, before the start-up sequence. */
+  beforeReady: (() => void) | null = null;
   whenReady(): Promise<void> {
+    this.beforeReady?.();
     return Promise.resolve();
   }
   secondLaunch: ((argv: string[]) => void) | null = null;
-  activate: (() => void) | null = null;
-  beforeQuit: (() => void | Promise<void>) | null = null;
+  private readonly openUrlEmitter = new Emitter<string>();
+  private readonly activateEmitter = new Emitter<void>();
+  private readonly beforeQuitListeners = new Set<() => void | Promise<void>>();
+  readonly onOpenUrl = this.openUrlEmitter.event;
+  readonly onActivate = this.activateEmitter.event;
+  /** As if the system handed the application a link. */
+  openUrl(url: string): void {
+    this.openUrlEmitter.fire(url);
+  }
+  /** As if the user clicked the Dock icon. */
+  activate(): void {
+    this.activateEmitter.fire();
+  }
+  /** Runs the before-quit listeners as the shell would when quitting begins. */
+  async beforeQuit(): Promise<void> {
+    for (const l of [...this.beforeQuitListeners]) await l();
+  }
   permission: ((p: string) => boolean) | null = null;
   lockHeld = true;
   readonly calls: string[] = [];
@@ -124,12 +147,10 @@ export class FakePlatform implements Platform {
     return Promise.resolve(this.lockHeld);
   }
   setAsDefaultProtocolClient(): void {}
-  onOpenUrl(): void {}
-  onActivate(listener: () => void): void {
-    this.activate = listener;
-  }
-  onBeforeQuit(listener: () => void | Promise<void>): void {
-    this.beforeQuit = listener;
+  onBeforeQuit(listener: () => void | Promise<void>): Disposable {
+    const entry = (): void | Promise<void> => listener();
+    this.beforeQuitListeners.add(entry);
+    return toDisposable(() => this.beforeQuitListeners.delete(entry));
   }
   quit(): void {}
   createWindow(spec: WindowSpec): FakeWindow {
@@ -191,7 +212,7 @@ export class FakePlatform implements Platform {
     return {
       setMenu: () => undefined,
       setToolTip: () => undefined,
-      onClick: () => undefined,
+      onClick: () => toDisposable(() => undefined),
       destroy: () => undefined,
     };
   }

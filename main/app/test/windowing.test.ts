@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../testkit/support/FakeClock';
 import { silentLogger } from '../../base/Logger';
-import { systemClock } from '../../base/Clock';
 import { companionBounds, indicatorBounds, noticeBounds } from '../windowing/geometry';
 import { COMPANION_SETTLE_MS, WindowManager } from '../windowing/WindowManager';
 import { FakePlatform, type FakeWindow } from './FakePlatform';
@@ -38,12 +38,12 @@ describe('geometry', () => {
 describe('WindowManager', () => {
   let p: FakePlatform;
   let wm: WindowManager;
+  let clock: FakeClock;
   beforeEach(() => {
-    vi.useFakeTimers();
+    clock = new FakeClock();
     p = new FakePlatform();
-    wm = new WindowManager(p, systemClock, silentLogger);
+    wm = new WindowManager(p, clock, silentLogger);
   });
-  afterEach(() => vi.useRealTimers());
 
   it('hides the main window for the companion and brings it back only when the companion closes', () => {
     wm.createMainWindow();
@@ -63,10 +63,10 @@ describe('WindowManager', () => {
     const blur = vi.fn();
     wm.onCompanionBlur(blur);
     const c = wm.createCompanionWindow() as FakeWindow;
-    vi.advanceTimersByTime(COMPANION_SETTLE_MS - 1);
+    clock.advance(COMPANION_SETTLE_MS - 1);
     c.emit('blur');
     expect(blur).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     c.emit('blur');
     expect(blur).toHaveBeenCalledTimes(1);
     // Showing again restarts the settle time.
@@ -75,25 +75,29 @@ describe('WindowManager', () => {
     expect(blur).toHaveBeenCalledTimes(1);
   });
 
-  it('calls the close handler when a close of the companion begins', () => {
+  it('tells every close subscriber when a close of the companion begins, until it unsubscribes', () => {
     const onClose = vi.fn();
-    wm.onCompanionClose(onClose);
-    wm.onCompanionClose(() => onClose('replaced'));
+    wm.onCompanionClose(() => onClose('first'));
+    const second = wm.onCompanionClose(() => onClose('second'));
     wm.createCompanionWindow();
     wm.closeCompanionWindow();
-    expect(onClose).toHaveBeenCalledExactlyOnceWith('replaced');
+    expect(onClose.mock.calls).toEqual([['first'], ['second']]);
+    second.dispose();
+    wm.createCompanionWindow();
+    wm.closeCompanionWindow();
+    expect(onClose.mock.calls).toEqual([['first'], ['second'], ['first']]);
   });
 
   it('applies only the last maximise request of a burst, with one change', () => {
     const main = wm.createMainWindow() as FakeWindow;
     wm.setMainMaximized(true);
-    vi.advanceTimersByTime(30);
+    clock.advance(30);
     wm.setMainMaximized(false);
-    vi.advanceTimersByTime(30);
+    clock.advance(30);
     wm.setMainMaximized(true);
-    vi.advanceTimersByTime(59);
+    clock.advance(59);
     expect(main.maximizeChanges).toBe(0);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(main.isMaximized()).toBe(true);
     expect(main.maximizeChanges).toBe(1);
   });

@@ -1,5 +1,8 @@
-import type { Logger } from '../../base/Logger';
 import type { Clock } from '../../base/Clock';
+import type { CommandTable } from '../../base/CommandTable';
+import { Emitter } from '../../base/Event';
+import type { Event } from '../../base/Event';
+import type { Logger } from '../../base/Logger';
 import type { Platform, PlatformWindow, WindowSpec } from '../../platform/types';
 import { companionSpec, indicatorSpec, mainWindowSpec, noticeSpec } from './geometry';
 
@@ -19,9 +22,22 @@ export class WindowManager {
   };
   private mainHiddenByCompanion = false;
   private companionShownAt = 0;
-  private companionCloseHandler: (() => void) | null = null;
-  private companionBlurHandler: (() => void) | null = null;
+  private readonly companionClose = new Emitter<void>();
+  private readonly companionBlur = new Emitter<void>();
   private maximizeTimer: unknown = null;
+
+  /** A close of the companion panel has begun (the user's or the app's). */
+  readonly onCompanionClose: Event<void> = this.companionClose.event;
+  /** The companion panel lost focus after it had settled. */
+  readonly onCompanionBlur: Event<void> = this.companionBlur.event;
+
+  /** The window commands of the bus. */
+  readonly commands: CommandTable = {
+    setMainMaximized: (max) => this.setMainMaximized(max === true),
+    openMainWindow: () => {
+      this.createMainWindow();
+    },
+  };
 
   constructor(
     private readonly platform: Platform,
@@ -97,10 +113,10 @@ export class WindowManager {
       return existing;
     }
     const win = this.create('companion', companionSpec(this.platform.primaryWorkArea()), (w) => {
-      w.on('close', () => this.companionCloseHandler?.());
+      w.on('close', () => this.companionClose.fire());
       w.on('blur', () => {
         if (this.clock.now() - this.companionShownAt < COMPANION_SETTLE_MS) return;
-        this.companionBlurHandler?.();
+        this.companionBlur.fire();
       });
       w.on('closed', () => {
         if (this.mainHiddenByCompanion) this.live('main')?.show();
@@ -122,14 +138,6 @@ export class WindowManager {
 
   isCompanionVisible(): boolean {
     return this.state('companion') === 'visible';
-  }
-
-  onCompanionClose(handler: () => void): void {
-    this.companionCloseHandler = handler;
-  }
-
-  onCompanionBlur(handler: () => void): void {
-    this.companionBlurHandler = handler;
   }
 
   showIndicatorWindow(): void {
@@ -158,6 +166,8 @@ export class WindowManager {
   dispose(): void {
     if (this.maximizeTimer !== null) this.clock.clearTimeout(this.maximizeTimer);
     this.maximizeTimer = null;
+    this.companionClose.dispose();
+    this.companionBlur.dispose();
   }
 
   private live(slot: WindowSlot): PlatformWindow | null {

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_WORK_AREA } from '../../base/AppConfig';
 import type { BrowserShellConfig } from '../../base/AppConfig';
 import type { Disposable } from '../../base/Disposable';
 import { toDisposable } from '../../base/Disposable';
@@ -31,7 +32,7 @@ import { PageWindow } from './PageWindow';
 import { ShellAutomation } from './ShellAutomation';
 import { ShellDialogs } from './ShellDialogs';
 import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
-import { DEFAULT_WORK_AREA, findOnPath, resolveChromium } from './shellEnv';
+import { findOnPath, resolveChromium } from './shellEnv';
 
 export interface BrowserPlatformOptions {
   /** Per-user data folder (key file and instance lock live here). */

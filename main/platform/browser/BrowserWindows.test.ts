@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowSpec } from '../types';
 import type { BrowserPlatform } from './BrowserPlatform';
+import type { PageWindow } from './PageWindow';
 import { specFor } from './test/fixtures';
 import type { RecordingLogger } from '../../../testkit/support/RecordingLogger';
 import type { TestShell } from './test/testShell';
@@ -25,6 +26,18 @@ describe('browser shell windows (headless Chromium)', () => {
     shell.openWindow(over);
 
   describe('window state', () => {
+    it('waiting for a page leaves no subscription behind, however often it is asked', async () => {
+      const win = platform.createWindow(specFor('index')) as PageWindow;
+      await Promise.all([1, 2, 3].map(() => platform.automation.readyPage(win)));
+      await platform.automation.readyPage(win);
+      expect([win.listenerCount('ready'), win.listenerCount('closed')]).toEqual([0, 0]);
+      const sub = win.on('closed', () => undefined);
+      expect(win.listenerCount('closed')).toBe(1);
+      sub.dispose();
+      expect(win.listenerCount('closed')).toBe(0);
+      win.close();
+    });
+
     it('close() emits close, then closed, and the window is gone', async () => {
       const { win } = await openWindow();
       const seen = recordEvents(win);

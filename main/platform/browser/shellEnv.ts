@@ -1,7 +1,6 @@
-// Programs the shell finds on its search path, and the screen it assumes without one.
+// Programs the shell finds on its search path.
 import { accessSync, constants, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import type { Rect } from '../types';
 
 /** The full path of an executable program in one of the folders, or null. */
 export function findOnPath(name: string, searchPath: readonly string[]): string | null {
@@ -39,11 +38,3 @@ export function resolveChromium(given: string | null, searchPath: readonly strin
     'Chromium was not found on PATH: install it (Debian: apt-get install -y chromium) or give its path in the settings',
   );
 }
-
-/** The headless screen: 1440 × 900 with a 25-point bar along the top. */
-export const DEFAULT_WORK_AREA: Readonly<Rect> = Object.freeze({
-  x: 0,
-  y: 25,
-  width: 1440,
-  height: 875,
-});

@@ -1,0 +1,133 @@
+// The start-up steps that belong to the application itself rather than to a subsystem.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CommandTable } from '../../base/CommandTable';
+import { DisposableStore } from '../../base/Disposable';
+import type { Disposable } from '../../base/Disposable';
+import type { Logger } from '../../base/Logger';
+import type { Service } from '../../base/Service';
+import type { Platform } from '../../platform/types';
+import type { LibraryStore } from '../../store/LibraryStore';
+import { Dispatcher } from '../bus/Dispatcher';
+import { firstDeepLink } from '../deepLinks';
+import type { AppLog } from '../log/AppLog';
+import { startupLine } from '../log/AppLog';
+import { linkForLog } from '../log/redact';
+import type { WindowManager } from '../windowing/WindowManager';
+import type { AccountService } from './DeepLinkInbox';
+
+const nothing = (): void => undefined;
+
+/** Uncaught errors go to the log from here on; the first line names the build. */
+export function loggingStep(log: AppLog, platform: Platform): Service {
+  let capture: Disposable | null = null;
+  return {
+    start: () => {
+      capture = log.captureUncaught();
+      log.root.info(
+        startupLine(platform.appVersion(), platform.os, platform.arch, platform.isPackaged),
+      );
+    },
+    dispose: () => capture?.dispose(),
+  };
+}
+
+/**
+ * Links that came before the account session existed, then the launch link (not on macOS,
+ * where it arrives through the link notification instead), logged only up to its query.
+ */
+export function launchLinkStep(deps: {
+  platform: Platform;
+  log: Logger;
+  argv: readonly string[];
+  pendingLinks: string[];
+  account: AccountService;
+}): Service {
+  return {
+    start: () => {
+      for (const url of deps.pendingLinks.splice(0)) deps.account.handleDeepLink(url);
+      if (deps.platform.os === 'darwin') return;
+      const link = firstDeepLink(deps.argv);
+      if (!link) return;
+      deps.log.info('[startup] deep link on launch: ' + linkForLog(link));
+      deps.account.handleDeepLink(link);
+    },
+    dispose: nothing,
+  };
+}
+
+/** Windows user model id, the development Dock icon and the macOS activation policy. */
+export function identityStep(platform: Platform, appUserModelId: string): Service {
+  return {
+    start: () => {
+      if (platform.os === 'win32') platform.setAppUserModelId(appUserModelId);
+      if (!platform.isPackaged && platform.os === 'darwin') {
+        const icon = join(platform.paths.appRoot, 'resources', 'icon-1024.png');
+        if (existsSync(icon)) platform.setDockIcon(icon);
+      }
+      if (platform.os === 'darwin') platform.setActivationPolicyRegular();
+    },
+    dispose: nothing,
+  };
+}
+
+/** The library: its sweep is the run's first database access; the database closes at quit. */
+export function storeStep(library: LibraryStore, log: Logger): Service & { library: LibraryStore } {
+  return {
+    library,
+    start: () => {
+      const swept = library.sweepOrphans();
+      if (swept > 0) log.info(`[startup] marked ${swept} orphaned meeting(s) interrupted`);
+    },
+    dispose: () => library.closeDb(),
+  };
+}
+
+/** Page permissions: only sanitised clipboard writes. */
+export function permissionStep(platform: Platform): Service {
+  return {
+    start: () =>
+      platform.setPermissionHandler((permission) => permission === 'clipboard-sanitized-write'),
+    dispose: nothing,
+  };
+}
+
+/** A service that only contributes commands. */
+export function commandsOnly(commands: CommandTable): Service {
+  return { commands, dispose: nothing };
+}
+
+/** The dispatcher, over the commands of every service built before it. */
+export function dispatcherStep(
+  platform: Platform,
+  commands: CommandTable,
+  devServerUrl: string | null,
+): Service {
+  return {
+    start: () => {
+      const dispatcher = new Dispatcher(commands, {
+        isOwnPage: (url) => platform.isOwnPageUrl(url),
+        devServerUrl,
+      });
+      platform.installCommandHandler((frame, name, args) => dispatcher.handle(frame, name, args));
+    },
+    dispose: nothing,
+  };
+}
+
+/** The main window, and from then on activation brings it back. */
+export function mainWindowStep(
+  platform: Platform,
+  windows: WindowManager,
+  onReady?: (url: string) => void,
+): Service {
+  const subs = new DisposableStore();
+  return {
+    start: () => {
+      const win = windows.createMainWindow();
+      if (onReady) subs.add(win.on('ready', () => onReady(win.url())));
+      subs.add(platform.onActivate(() => windows.createMainWindow()));
+    },
+    dispose: () => subs.dispose(),
+  };
+}

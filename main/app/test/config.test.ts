@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { BUILD_CONFIG, DEFAULT_STT_ENDPOINT, NO_DEV_SWITCHES } from '../../base/AppConfig';
+import { readAppConfig } from '../config';
+
+const read = (env: Record<string, string>, packaged = false, argv: string[] = []) =>
+  readAppConfig(env, { os: 'linux', argv, packaged });
+
+const DEV_ENV = {
+  TAMO_AUTH_UNKNOWN: '1',
+  TAMO_NO_TOKEN: '1',
+  TAMO_SYNC_PUSH_DELAY_MS: '250',
+  TAMO_STT_NO_EOT: '1',
+  TAMO_STT_DROP_AFTER_MS: '4000',
+  TAMO_DEV_SERVER_URL: 'http://localhost:5173',
+  TAMO_SUPABASE_URL: 'http://127.0.0.1:54321',
+  TAMO_SUPABASE_KEY: 'pk',
+  TAMO_STT_URL: 'ws://127.0.0.1:9/v2',
+};
+
+describe('configuration', () => {
+  it('honours development switches and service overrides only in a development run', () => {
+    const dev = read(DEV_ENV);
+    expect(dev.dev).toEqual({
+      authUnknown: true,
+      noToken: true,
+      syncPushDelayMs: 250,
+      sttNoEot: true,
+      sttDropAfterMs: 4000,
+      devServerUrl: 'http://localhost:5173',
+    });
+    expect(dev.build).toMatchObject({
+      backendUrl: 'http://127.0.0.1:54321',
+      publishableKey: 'pk',
+      sttUrl: 'ws://127.0.0.1:9/v2',
+    });
+    const installed = read(DEV_ENV, true);
+    expect(installed.dev).toEqual(NO_DEV_SWITCHES);
+    expect(installed.build).toEqual(BUILD_CONFIG);
+  });
+
+  it.each<[string, Record<string, string>, { sttNoEot: boolean; sttDropAfterMs: number }]>([
+    ['no switches', {}, { sttNoEot: false, sttDropAfterMs: 0 }],
+    ['a word that is not "1"', { TAMO_STT_NO_EOT: 'yes' }, { sttNoEot: false, sttDropAfterMs: 0 }],
+    ['a negative delay', { TAMO_STT_DROP_AFTER_MS: '-5' }, { sttNoEot: false, sttDropAfterMs: 0 }],
+    [
+      'a delay that is no number',
+      { TAMO_STT_DROP_AFTER_MS: 'soon' },
+      { sttNoEot: false, sttDropAfterMs: 0 },
+    ],
+  ])('reads the recognition switches with %s', (_n, env, want) => {
+    expect(read(env).dev).toMatchObject(want);
+  });
+
+  it('uses the EU realtime endpoint unless a development run names another, ignoring a blank one', () => {
+    expect(DEFAULT_STT_ENDPOINT).toBe('wss://eu.rt.speechmatics.com/v2');
+    expect(read({}).build.sttUrl).toBe(DEFAULT_STT_ENDPOINT);
+    expect(read({ TAMO_STT_URL: '  ' }).build.sttUrl).toBe(DEFAULT_STT_ENDPOINT);
+  });
+
+  it('keeps the data folder, debug audio, helper path and shell settings in any build', () => {
+    const env = {
+      TAMO_DATA_DIR: '/data/tamo',
+      TAMO_DEBUG_AUDIO: '1',
+      TAMO_HELPER_PATH: ' /opt/helper ',
+      TAMO_CHROMIUM: '/usr/bin/chromium',
+      TAMO_OPENER: '',
+      TAMO_WORK_AREA: '1200x800',
+      PATH: '/usr/local/bin:/usr/bin',
+      DISPLAY: ':0',
+    };
+    for (const packaged of [false, true]) {
+      const c = read(env, packaged);
+      expect(c).toMatchObject({
+        packaged,
+        dataDir: '/data/tamo',
+        debugAudio: true,
+        helperPath: '/opt/helper',
+        shell: {
+          headless: false,
+          chromiumPath: '/usr/bin/chromium',
+          opener: null,
+          workArea: { x: 0, y: 25, width: 1200, height: 800 },
+          searchPath: ['/usr/local/bin', '/usr/bin'],
+        },
+      });
+    }
+  });
+
+  it.each<[Record<string, string>, string[], boolean]>([
+    [{ DISPLAY: ':0' }, [], false],
+    [{ DISPLAY: ':0' }, ['--headless'], true],
+    [{}, [], true],
+  ])('runs headless with %j and %j: %s', (env, argv, headless) => {
+    expect(read(env, false, argv).shell.headless).toBe(headless);
+  });
+
+  it.each<[Record<string, string>, unknown]>([
+    [{}, { debugAudio: false, helperPath: null }],
+    [
+      { TAMO_DEBUG_AUDIO: 'true', TAMO_HELPER_PATH: '  ' },
+      { debugAudio: false, helperPath: null },
+    ],
+  ])('leaves debug audio off and the bundled helper with %j', (env, want) => {
+    expect(read(env)).toMatchObject(want as object);
+  });
+
+  it.each<[string, unknown]>([
+    ['1000x700+5+6', { x: 5, y: 6, width: 1000, height: 700 }],
+    ['0x700', { x: 0, y: 25, width: 1440, height: 875 }],
+    ['huge', { x: 0, y: 25, width: 1440, height: 875 }],
+  ])('reads the work area %j', (value, want) => {
+    expect(read({ TAMO_WORK_AREA: value }).shell.workArea).toEqual(want);
+  });
+});
