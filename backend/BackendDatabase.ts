@@ -96,6 +96,24 @@ const STEPS: readonly string[] = [
   );
   CREATE UNIQUE INDEX sync_objects_seq ON sync_objects(user_id, seq);
   `,
+  // A sign-up's password and names wait with its link until the link is used. Sync payloads
+  // move to their own table, so a push is staged first and then committed by small head rows.
+  `
+  ALTER TABLE one_time_tokens ADD COLUMN pending_password_hash TEXT;
+  ALTER TABLE one_time_tokens ADD COLUMN pending_metadata TEXT;
+  CREATE TABLE sync_payloads (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    payload TEXT NOT NULL,
+    staged INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX sync_payloads_staged ON sync_payloads(staged) WHERE staged = 1;
+  ALTER TABLE sync_objects ADD COLUMN payload_id INTEGER;
+  ALTER TABLE sync_heads ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE sync_heads SET stored_bytes = (
+    SELECT COALESCE(SUM(payload_size), 0) FROM sync_objects o WHERE o.user_id = sync_heads.user_id
+  );
+  `,
 ];
 
 export const DB_FILE = 'backend.db';

@@ -21,10 +21,10 @@ import { DEFAULT_STT_TOKEN_TTL_SEC, SttMinter } from './functions/SttMinter';
 import { SyncStore } from './functions/SyncStore';
 import { UsageReports } from './functions/UsageReports';
 import { clientAddress, isLoopback } from './http';
-import { MailOutbox, type MailRecord } from './MailOutbox';
+import { MailOutbox, OUTBOX_KEY_FILE, OUTBOX_KEY_HEADER, type MailRecord } from './MailOutbox';
 import { RateLimiter } from './RateLimiter';
 import { restRoutes } from './rest/restRoutes';
-import { loadOrCreateKeys } from './secrets';
+import { loadOrCreateKeys, loadOrCreateOutboxKey, sameSecret } from './secrets';
 
 export type { MailRecord } from './MailOutbox';
 
@@ -106,6 +106,7 @@ export class LocalBackend {
 
   static async start(opts: LocalBackendOptions): Promise<LocalBackend> {
     const keys = loadOrCreateKeys(opts.dataDir);
+    const outboxKey = loadOrCreateOutboxKey(opts.dataDir, OUTBOX_KEY_FILE);
     const now = opts.now ?? (() => Date.now());
     const log =
       opts.log ?? ((line: string) => void process.stderr.write(`tamo-backend: ${line}\n`));
@@ -165,6 +166,14 @@ export class LocalBackend {
     });
     app.get('/_dev/outbox', (c) => {
       if (!isLoopback(clientAddress(c))) return c.json({ message: 'Not found' }, 404);
+      if (!sameSecret(c.req.header(OUTBOX_KEY_HEADER), outboxKey)) {
+        return c.json(
+          {
+            message: `The outbox needs the key of the data folder's ${OUTBOX_KEY_FILE} file in the ${OUTBOX_KEY_HEADER} header`,
+          },
+          401,
+        );
+      }
       const to = c.req.query('to')?.trim().toLowerCase();
       return c.json(outbox.list().filter((m) => !to || m.to === to));
     });

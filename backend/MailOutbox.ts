@@ -3,6 +3,9 @@ import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const OUTBOX_FILE = 'outbox.jsonl';
+/** The key a reader of the development outbox route must send; readable by the owner only. */
+export const OUTBOX_KEY_FILE = 'outbox-key';
+export const OUTBOX_KEY_HEADER = 'x-outbox-key';
 
 export type MailKind = 'signup' | 'recovery';
 

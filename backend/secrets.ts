@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -61,4 +61,29 @@ export function loadOrCreateKeys(dataDir: string): BackendKeys {
     jwtSecret: Buffer.from(keys.jwtSecret, 'base64url'),
     publishableKey: keys.publishableKey,
   };
+}
+
+/** The key of the development outbox route, made at first run in a file only the owner reads:
+ * whoever can read the data folder may read the mails, nobody else. */
+export function loadOrCreateOutboxKey(dataDir: string, file: string): string {
+  ensureDataDir(dataDir);
+  const path = join(dataDir, file);
+  if (existsSync(path)) {
+    const key = readFileSync(path, 'utf8').trim();
+    if (key.length >= 32) {
+      chmodSync(path, 0o600);
+      return key;
+    }
+  }
+  const key = randomBytes(32).toString('base64url');
+  writePrivateFile(path, `${key}\n`);
+  return key;
+}
+
+/** Compares two secrets without revealing through timing where they differ. */
+export function sameSecret(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }

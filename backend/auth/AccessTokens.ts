@@ -2,6 +2,23 @@ import { SignJWT, errors, jwtVerify } from 'jose';
 
 export const ACCESS_TOKEN_AUDIENCE = 'authenticated';
 export const ACCESS_TOKEN_TTL_SEC = 3600;
+/** Metadata above this (stored before it had a limit) is left out of the token, which then still
+ * fits in a request header and lets the account shorten it. */
+export const TOKEN_METADATA_MAX_BYTES = 4096;
+
+function tokenMetadata(metadata: Record<string, unknown>): Record<string, unknown> {
+  if (Buffer.byteLength(JSON.stringify(metadata), 'utf8') <= TOKEN_METADATA_MAX_BYTES)
+    return metadata;
+  const out: Record<string, unknown> = {};
+  let budget = TOKEN_METADATA_MAX_BYTES;
+  for (const [key, value] of Object.entries(metadata)) {
+    const size = Buffer.byteLength(JSON.stringify({ [key]: value }), 'utf8');
+    if (size > budget) continue;
+    out[key] = value;
+    budget -= size;
+  }
+  return out;
+}
 
 export interface AccessClaims {
   sub: string;
@@ -42,7 +59,7 @@ export class AccessTokens {
       email: input.email,
       phone: '',
       app_metadata: { provider: 'email', providers: ['email'] },
-      user_metadata: input.userMetadata,
+      user_metadata: tokenMetadata(input.userMetadata),
       role: 'authenticated',
       aal: 'aal1',
       amr: [{ method: input.authMethod, timestamp: Math.floor(input.authTime / 1000) }],

@@ -12,6 +12,7 @@ import {
 } from './AuthError';
 import {
   allowedRedirect,
+  checkMetadata,
   checkPassword,
   normaliseEmail,
   parseRedirect,
@@ -22,7 +23,7 @@ import {
   type Limit,
   type Pkce,
 } from './authRules';
-import type { AuthStore, FlowKind, SessionRow, UserRow } from './AuthStore';
+import type { AuthStore, FlowKind, PendingSignUp, SessionRow, UserRow } from './AuthStore';
 import type { BearerAuth } from './BearerAuth';
 import {
   UNUSABLE_PASSWORD_HASH,
@@ -83,6 +84,7 @@ export class AuthService {
     checkPassword(password);
     const pkce = pkceParams(input.codeChallenge, input.codeChallengeMethod);
     const metadata = plainObject(input.data);
+    checkMetadata(metadata);
     const passwordHash = await hashPassword(password);
 
     // From here on nothing waits until the rows are written, so two sign-ups of one address
@@ -110,12 +112,20 @@ export class AuthService {
       };
     }
     this.takeMailSlot('signup', email);
-    // An address not yet confirmed keeps its first password and names: whoever signs up again
-    // has not proven the mailbox either, so only the confirmation mail goes out again.
+    // Nobody has proven the mailbox yet: the password and names wait with this sign-up's link
+    // and reach the account only when that link is used. A newer sign-up voids older links.
     const user =
-      existing ?? this.store.createUser({ email, passwordHash, metadata, confirmed: false, now });
-    this.sendLink(user, 'signup', pkce, input.redirectTo);
-    return { kind: 'user', body: userJson(this.store.userById(user.id) as UserRow) };
+      existing ??
+      this.store.createUser({
+        email,
+        passwordHash: UNUSABLE_PASSWORD_HASH,
+        metadata: {},
+        confirmed: false,
+        now,
+      });
+    this.sendLink(user, 'signup', pkce, input.redirectTo, { passwordHash, metadata });
+    const row = this.store.userById(user.id) as UserRow;
+    return { kind: 'user', body: userJson({ ...row, user_metadata: JSON.stringify(metadata) }) };
   }
 
   async passwordGrant(emailIn: unknown, passwordIn: unknown, client: string): Promise<SessionJson> {
@@ -126,7 +136,12 @@ export class AuthService {
     this.limit(`signin|${client}`, this.settings.limits.signInPerClient);
     this.limit(`signin|${client}|${email}`, this.settings.limits.signInPerAccount);
     const found = this.store.userByEmail(email);
-    const ok = await verifyPassword(password, found?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+    // Before confirmation, the latest sign-up's password tells "not confirmed" from "wrong".
+    const hash =
+      found && found.email_confirmed_at === null
+        ? (this.store.pendingSignUp(found.id)?.passwordHash ?? found.password_hash)
+        : (found?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+    const ok = await verifyPassword(password, hash);
     const user = found ? this.store.userById(found.id) : undefined;
     if (!user || !ok) throw invalidCredentials();
     if (user.email_confirmed_at === null)
@@ -245,8 +260,8 @@ export class AuthService {
       redirect.hash = `${err.toString()}&sb=`;
       return { kind: 'redirect', location: redirect.toString() };
     }
-    this.store.confirm(row.user_id, now);
-    this.store.deleteOneTimeToken(row.token_hash);
+    if (row.kind === 'signup') this.store.confirmSignUp(row, now);
+    else this.store.confirmRecovery(row, UNUSABLE_PASSWORD_HASH, now);
     if (!row.flow_state_id) {
       return redirect
         ? { kind: 'redirect', location: redirect.toString() }
@@ -314,15 +329,18 @@ export class AuthService {
           'New password should be different from the old password.',
         );
       }
-      this.store.setPassword(user.id, await hashPassword(password), this.now());
     }
-    if (body.data !== undefined && body.data !== null) {
-      this.store.setMetadata(
-        user.id,
-        { ...metadataOf(user), ...plainObject(body.data) },
-        this.now(),
-      );
+    const metadata =
+      body.data !== undefined && body.data !== null
+        ? { ...metadataOf(user), ...plainObject(body.data) }
+        : null;
+    if (metadata) checkMetadata(metadata);
+    if (body.password !== undefined && body.password !== null) {
+      this.store.setPassword(user.id, await hashPassword(str(body.password)), this.now());
+      // Whoever knew the old password may hold a session: only the one making the change stays.
+      this.store.deleteUserSessions(user.id, auth.session.id);
     }
+    if (metadata) this.store.setMetadata(user.id, metadata, this.now());
     return userJson(this.store.userById(user.id) as UserRow);
   }
 
@@ -382,6 +400,7 @@ export class AuthService {
     kind: FlowKind,
     pkce: Pkce | null,
     redirectTo: string | null,
+    pending: PendingSignUp | null = null,
   ): void {
     const now = this.now();
     const flowId = pkce
@@ -389,7 +408,7 @@ export class AuthService {
       : null;
     const token = randomHex(28);
     const target = allowedRedirect(redirectTo, this.settings.redirectUrls);
-    this.store.putOneTimeToken(sha256Hex(token), user.id, kind, flowId, target, now);
+    this.store.putOneTimeToken(sha256Hex(token), user.id, kind, flowId, target, now, pending);
     const link = new URL(`${this.publicUrl()}/auth/v1/verify`);
     link.searchParams.set('token', pkce ? `pkce_${token}` : token);
     link.searchParams.set('type', kind);

@@ -48,6 +48,14 @@ export interface OneTimeTokenRow {
   flow_state_id: string | null;
   redirect_to: string | null;
   created_at: number;
+  pending_password_hash: string | null;
+  pending_metadata: string | null;
+}
+
+/** The password and names a sign-up chose, held with its link until the link is used. */
+export interface PendingSignUp {
+  passwordHash: string;
+  metadata: Record<string, unknown>;
 }
 
 export interface NewUser {
@@ -56,6 +64,17 @@ export interface NewUser {
   metadata: Record<string, unknown>;
   confirmed: boolean;
   now: number;
+}
+
+function parseMetadata(text: string | null): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text ?? '{}');
+    return typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
 }
 
 function nameFrom(metadata: Record<string, unknown>, key: string): string | null {
@@ -115,9 +134,7 @@ export class AuthStore {
           'UPDATE users SET password_hash = ?, user_metadata = ?, updated_at = ? WHERE id = ?',
         )
         .run(passwordHash, JSON.stringify(metadata), now, id);
-      this.db
-        .prepare('UPDATE profiles SET first_name = ?, last_name = ? WHERE id = ?')
-        .run(nameFrom(metadata, 'first_name'), nameFrom(metadata, 'last_name'), id);
+      this.setProfileNames(id, metadata);
     })();
   }
 
@@ -244,7 +261,8 @@ export class AuthStore {
     this.db.prepare('DELETE FROM flow_states WHERE id = ?').run(id);
   }
 
-  /** Stores the link token of a new mail; the user's previous link of that kind stops working. */
+  /** Stores the link token of a new mail; the user's previous link of that kind stops working,
+   * and with it the details a previous sign-up left pending. */
   putOneTimeToken(
     hash: string,
     userId: string,
@@ -252,22 +270,90 @@ export class AuthStore {
     flowId: string | null,
     redirectTo: string | null,
     now: number,
+    pending: PendingSignUp | null = null,
   ): void {
     this.db.transaction(() => {
-      const old = this.db
-        .prepare('SELECT flow_state_id FROM one_time_tokens WHERE user_id = ? AND kind = ?')
-        .get(userId, kind) as { flow_state_id: string | null } | undefined;
-      this.db
-        .prepare('DELETE FROM one_time_tokens WHERE user_id = ? AND kind = ?')
-        .run(userId, kind);
-      if (old?.flow_state_id) this.deleteFlowState(old.flow_state_id);
+      this.dropOneTimeTokens(userId, kind);
       this.db
         .prepare(
-          `INSERT INTO one_time_tokens (token_hash, user_id, kind, flow_state_id, redirect_to, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO one_time_tokens
+             (token_hash, user_id, kind, flow_state_id, redirect_to, created_at,
+              pending_password_hash, pending_metadata)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(hash, userId, kind, flowId, redirectTo, now);
+        .run(
+          hash,
+          userId,
+          kind,
+          flowId,
+          redirectTo,
+          now,
+          pending?.passwordHash ?? null,
+          pending ? JSON.stringify(pending.metadata) : null,
+        );
     })();
+  }
+
+  /** The details of the user's latest sign-up still waiting for its link, if any. */
+  pendingSignUp(userId: string): PendingSignUp | null {
+    const row = this.db
+      .prepare(
+        `SELECT pending_password_hash AS hash, pending_metadata AS meta FROM one_time_tokens
+         WHERE user_id = ? AND kind = 'signup'`,
+      )
+      .get(userId) as { hash: string | null; meta: string | null } | undefined;
+    if (!row?.hash) return null;
+    return { passwordHash: row.hash, metadata: parseMetadata(row.meta) };
+  }
+
+  /** A used sign-up link: the account takes that sign-up's password and names, and is confirmed. */
+  confirmSignUp(token: OneTimeTokenRow, now: number): void {
+    this.db.transaction(() => {
+      if (token.pending_password_hash) {
+        const metadata = parseMetadata(token.pending_metadata);
+        this.db
+          .prepare(
+            'UPDATE users SET password_hash = ?, user_metadata = ?, updated_at = ? WHERE id = ?',
+          )
+          .run(token.pending_password_hash, JSON.stringify(metadata), now, token.user_id);
+        this.setProfileNames(token.user_id, metadata);
+      }
+      this.confirm(token.user_id, now);
+      this.deleteOneTimeToken(token.token_hash);
+    })();
+  }
+
+  /** A used reset link. When it is what confirms the address, the password and names an unproven
+   * sign-up left are dropped with that sign-up's link: the user chooses a password next. */
+  confirmRecovery(token: OneTimeTokenRow, unusableHash: string, now: number): void {
+    this.db.transaction(() => {
+      const user = this.userById(token.user_id);
+      if (user && user.email_confirmed_at === null) {
+        this.db
+          .prepare(
+            "UPDATE users SET password_hash = ?, user_metadata = '{}', updated_at = ? WHERE id = ?",
+          )
+          .run(unusableHash, now, user.id);
+        this.setProfileNames(user.id, {});
+        this.dropOneTimeTokens(user.id, 'signup');
+      }
+      this.confirm(token.user_id, now);
+      this.deleteOneTimeToken(token.token_hash);
+    })();
+  }
+
+  private setProfileNames(id: string, metadata: Record<string, unknown>): void {
+    this.db
+      .prepare('UPDATE profiles SET first_name = ?, last_name = ? WHERE id = ?')
+      .run(nameFrom(metadata, 'first_name'), nameFrom(metadata, 'last_name'), id);
+  }
+
+  private dropOneTimeTokens(userId: string, kind: FlowKind): void {
+    const old = this.db
+      .prepare('SELECT flow_state_id FROM one_time_tokens WHERE user_id = ? AND kind = ?')
+      .get(userId, kind) as { flow_state_id: string | null } | undefined;
+    this.db.prepare('DELETE FROM one_time_tokens WHERE user_id = ? AND kind = ?').run(userId, kind);
+    if (old?.flow_state_id) this.deleteFlowState(old.flow_state_id);
   }
 
   oneTimeToken(hash: string): OneTimeTokenRow | undefined {

@@ -43,6 +43,10 @@ export interface AuthSettings {
 export const DEFAULT_REDIRECT_URLS: readonly string[] = ['tamo://auth-callback'];
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** Every access token carries the metadata, and every request the token: both stay small. */
+export const MAX_METADATA_BYTES = 4096;
+export const MAX_NAME_CHARS = 256;
+const NAME_KEYS = ['first_name', 'last_name', 'full_name', 'name'];
 const MAX_PASSWORD_LENGTH = 72;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CHALLENGE_RE = /^[A-Za-z0-9._~-]{43,128}$/;
@@ -80,6 +84,19 @@ export function checkPassword(password: string): void {
       `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
       ['length'],
     );
+  }
+}
+
+/** Refuses user metadata above its size limit, or a name above its length limit. */
+export function checkMetadata(metadata: Record<string, unknown>): void {
+  for (const key of NAME_KEYS) {
+    const v = metadata[key];
+    if (typeof v === 'string' && [...v].length > MAX_NAME_CHARS) {
+      throw validationFailed(`${key} must be at most ${MAX_NAME_CHARS} characters`);
+    }
+  }
+  if (Buffer.byteLength(JSON.stringify(metadata), 'utf8') > MAX_METADATA_BYTES) {
+    throw validationFailed(`User metadata must be at most ${MAX_METADATA_BYTES} bytes`);
   }
 }
 

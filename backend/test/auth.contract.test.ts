@@ -106,7 +106,7 @@ describe('auth with confirmation mails', () => {
     ).toBe('invalid_credentials');
   });
 
-  it('re-sends the link for an address not yet confirmed but keeps the first password and names', async () => {
+  it('re-sends the link for an address not yet confirmed; the used link brings its own password and names', async () => {
     const email = freshEmail('unconfirmed');
     await device(h.backend).sb.auth.signUp({
       email,
@@ -130,12 +130,12 @@ describe('auth with confirmation mails', () => {
     const ex = await second.sb.auth.exchangeCodeForSession(code);
     expect(ex.error).toBeNull();
     expect((await second.sb.from('profiles').select('first_name').single()).data).toEqual({
-      first_name: 'Huda',
+      first_name: 'Mallory',
     });
     const signIn = (password: string) =>
       device(h.backend).sb.auth.signInWithPassword({ email, password });
-    expect((await signIn('second-pass')).error?.code).toBe('invalid_credentials');
-    expect((await signIn('first-pass')).error).toBeNull();
+    expect((await signIn('first-pass')).error?.code).toBe('invalid_credentials');
+    expect((await signIn('second-pass')).error).toBeNull();
   });
 
   it('refuses the link code with a wrong verifier, and a device without the verifier cannot exchange it', async () => {

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { isLoopback } from '../http';
+import { OUTBOX_KEY_FILE, OUTBOX_KEY_HEADER } from '../MailOutbox';
 import { device, freshEmail, lastMail, startBackend, type Harness } from './helpers';
 
 describe('auth with auto-confirm', () => {
@@ -327,10 +330,13 @@ describe('auth wire details', () => {
     expect(((await res.json()) as { code: string }).code).toBe(code);
   });
 
-  it('lists the outbox on the loopback development route', async () => {
+  it('lists the outbox on the loopback development route to a reader of the key file', async () => {
     const email = freshEmail('outbox');
     await device(h.backend).sb.auth.signUp({ email, password: 'pass-word-1' });
-    const res = await fetch(`${h.backend.url}/_dev/outbox?to=${encodeURIComponent(email)}`);
+    const key = readFileSync(join(h.dataDir, OUTBOX_KEY_FILE), 'utf8').trim();
+    const res = await fetch(`${h.backend.url}/_dev/outbox?to=${encodeURIComponent(email)}`, {
+      headers: { [OUTBOX_KEY_HEADER]: key },
+    });
     const mails = (await res.json()) as { to: string; kind: string; link: string }[];
     expect(mails.map((m) => [m.to, m.kind])).toEqual([[email.toLowerCase(), 'signup']]);
     expect(mails[0]?.link).toBe(lastMail(h.backend, email).link);
