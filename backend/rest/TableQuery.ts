@@ -55,7 +55,18 @@ export interface ParsedQuery {
   offset: number;
 }
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+// `apikey` may come as a query parameter instead of the header: never a column filter.
+const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'columns',
+  'apikey',
+]);
+/** Largest `limit` or `offset` (SQLite's integers are 64-bit; JSON numbers safe up to 2^53). */
+const MAX_ROW_COUNT = Number.MAX_SAFE_INTEGER;
 const COMPARE: Record<string, string> = {
   eq: '=',
   neq: '<>',
@@ -127,21 +138,24 @@ function filter(table: TableDef, name: string, expr: string, q: ParsedQuery): vo
 function order(table: TableDef, raw: string): string[] {
   return raw.split(',').map((part) => {
     const [name = '', ...mods] = part.trim().split('.');
-    let sql = quoteIdent(column(table, name));
+    let direction = '';
+    let nulls = '';
     for (const m of mods) {
-      if (m === 'asc') sql += ' ASC';
-      else if (m === 'desc') sql += ' DESC';
-      else if (m === 'nullsfirst') sql += ' NULLS FIRST';
-      else if (m === 'nullslast') sql += ' NULLS LAST';
+      // One direction and one nulls placement at most: "id.asc.desc" says two things at once.
+      if ((m === 'asc' || m === 'desc') && !direction) direction = ` ${m.toUpperCase()}`;
+      else if (m === 'nullsfirst' && !nulls) nulls = ' NULLS FIRST';
+      else if (m === 'nullslast' && !nulls) nulls = ' NULLS LAST';
       else throw new RestError(400, 'PGRST100', `failed to parse order (${raw})`);
     }
-    return sql;
+    return `${quoteIdent(column(table, name))}${direction}${nulls}`;
   });
 }
 
 function nonNegativeInt(raw: string, what: string): number {
-  if (!/^\d+$/.test(raw)) throw new RestError(400, 'PGRST100', `failed to parse ${what} (${raw})`);
-  return Number(raw);
+  const n = /^\d{1,16}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n <= MAX_ROW_COUNT))
+    throw new RestError(400, 'PGRST100', `failed to parse ${what} (${raw})`);
+  return n;
 }
 
 /** Parses the row API's query string: `select`, column filters, `order`, `limit`, `offset`. */
