@@ -1,6 +1,6 @@
 // The one place the environment is read. Which settings an installed build honours is decided
-// here: development switches and service overrides only in a development run; the data folder,
-// the debug audio recorder, the helper path and the browser shell's settings in any build.
+// here: development switches and overrides (services, the capture helper) only in a development
+// run; the data folder, the debug audio recorder and the browser shell's settings in any build.
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { BUILD_CONFIG, DEFAULT_WORK_AREA, NO_DEV_SWITCHES } from '../base/AppConfig';
@@ -86,7 +86,9 @@ export function readAppConfig(env: Env, facts: RunFacts): AppConfig {
     build: resolveBuildConfig(env, packaged),
     dev: devSwitches(env, packaged),
     debugAudio: env.TAMO_DEBUG_AUDIO === '1',
-    helperPath: text(env.TAMO_HELPER_PATH),
+    // Which program receives the microphone and the computer's audio is never the
+    // environment's choice in an installed build.
+    helperPath: packaged ? null : text(env.TAMO_HELPER_PATH),
     shell: {
       headless: argv.includes('--headless') || (!env.DISPLAY && os === 'linux'),
       chromiumPath: text(env.TAMO_CHROMIUM),

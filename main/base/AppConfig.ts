@@ -96,7 +96,7 @@ export interface AppConfig {
   dev: DevSwitches;
   /** The debug audio recorder runs (any build). */
   debugAudio: boolean;
-  /** A capture helper executable to run instead of the bundled one. */
+  /** A capture helper executable to run instead of the bundled one (development runs only). */
   helperPath: string | null;
   shell: BrowserShellConfig;
   embeddedBackend: EmbeddedBackendConfig;

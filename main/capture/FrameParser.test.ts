@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_AUDIO, FRAME_EVENT, FrameParser, HEADER_SIZE } from './FrameParser';
+import {
+  FRAME_AUDIO,
+  FRAME_EVENT,
+  FrameParser,
+  HEADER_SIZE,
+  MAX_FRAME_PAYLOAD,
+} from './FrameParser';
 import type { Frame } from './FrameParser';
 
 function frame(type: number, channel: number, payload: Buffer | string): Buffer {
@@ -80,7 +86,7 @@ describe('FrameParser', () => {
     const parser = new FrameParser();
     const bad = frame(7, 0, 'xx');
     const out = parser.push(Buffer.concat([audio, event, bad, audio, event]));
-    expect(out).toEqual([...expected, { kind: 'desync', type: 7 }]);
+    expect(out).toEqual([...expected, { kind: 'desync', type: 7, length: 2 }]);
     expect(parser.pending).toBe(0);
   });
 
@@ -90,7 +96,7 @@ describe('FrameParser', () => {
     expect(parser.push(bad.subarray(0, 10))).toEqual([]);
     expect(parser.pending).toBe(10);
     expect(parser.push(Buffer.concat([bad.subarray(10), audio]))).toEqual([
-      { kind: 'desync', type: 0 },
+      { kind: 'desync', type: 0, length: 4 },
     ]);
     expect(parser.pending).toBe(0);
   });
@@ -100,8 +106,33 @@ describe('FrameParser', () => {
     parser.push(frame(255, 0, ''));
     // a chunk that begins mid-frame is read as a header: here type 0 again
     const mid = Buffer.concat([Buffer.from([0, 0, 0, 0, 0, 0, 0, 0]), audio]);
-    expect(parser.push(mid)).toEqual([{ kind: 'desync', type: 0 }]);
+    expect(parser.push(mid)).toEqual([{ kind: 'desync', type: 0, length: 0 }]);
     expect(parser.push(stream)).toEqual(expected);
+  });
+
+  it.each<[string, number, number]>([
+    ['an audio header declaring gigabytes', FRAME_AUDIO, 0xffff_fff0],
+    ['an event header just past the cap', FRAME_EVENT, MAX_FRAME_PAYLOAD + 1],
+    ['an unknown type declaring gigabytes', 9, 0x8000_0000],
+  ])('treats %s as a desync at once, holding nothing', (_what, type, length) => {
+    const parser = new FrameParser();
+    const head = Buffer.alloc(HEADER_SIZE);
+    head[0] = type;
+    head.writeUInt32LE(length, 4);
+    expect(parser.push(Buffer.concat([audio, head, event]))).toEqual([
+      expected[0],
+      { kind: 'desync', type, length },
+    ]);
+    expect(parser.pending).toBe(0);
+    // the stream goes on with the next chunk
+    expect(parser.push(stream)).toEqual(expected);
+  });
+
+  it('takes a frame of exactly the cap', () => {
+    const parser = new FrameParser();
+    const big = frame(FRAME_AUDIO, 1, Buffer.alloc(MAX_FRAME_PAYLOAD));
+    const out = parser.push(big);
+    expect(out.map((f) => f.kind)).toEqual(['audio']);
   });
 
   it('keeps audio payload bytes intact when a frame spans many chunks', () => {

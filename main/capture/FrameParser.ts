@@ -4,16 +4,21 @@ export const FRAME_AUDIO = 1;
 export const FRAME_EVENT = 2;
 /** type (1) + channel (1) + reserved (2) + payload length (4, little-endian). */
 export const HEADER_SIZE = 8;
+/**
+ * The largest payload a frame may declare: over a minute of one channel's audio, far above any
+ * real frame. A larger length can only come from a header read out of step.
+ */
+export const MAX_FRAME_PAYLOAD = 4 * 1024 * 1024;
 
 export type Frame =
   | { kind: 'audio'; channel: number; pcm: Buffer }
   | { kind: 'event'; json: string }
-  | { kind: 'desync'; type: number };
+  | { kind: 'desync'; type: number; length: number };
 
 /**
  * Splits the helper's output stream into frames. Incomplete frames are held back; the first
- * frame of an unknown type drops everything held, because there is no way to find the next
- * header again.
+ * frame of an unknown type, or a header declaring more than `MAX_FRAME_PAYLOAD`, drops
+ * everything held, because there is no way to find the next header again.
  */
 export class FrameParser {
   private chunks: Buffer[] = [];
@@ -34,7 +39,10 @@ export class FrameParser {
       const head = this.head();
       const type = head[0] ?? 0;
       const channel = head[1] ?? 0;
-      const total = HEADER_SIZE + head.readUInt32LE(4);
+      const length = head.readUInt32LE(4);
+      // Judged at once: waiting for gigabytes would stall the stream for good.
+      if (length > MAX_FRAME_PAYLOAD) return this.desync(frames, type, length);
+      const total = HEADER_SIZE + length;
       if (this.held < total) break;
       const payload = this.take(total).subarray(HEADER_SIZE);
       if (type === FRAME_AUDIO) {
@@ -42,12 +50,16 @@ export class FrameParser {
       } else if (type === FRAME_EVENT) {
         frames.push({ kind: 'event', json: payload.toString('utf8') });
       } else {
-        this.chunks = [];
-        this.held = 0;
-        frames.push({ kind: 'desync', type });
-        return frames;
+        return this.desync(frames, type, length);
       }
     }
+    return frames;
+  }
+
+  private desync(frames: Frame[], type: number, length: number): Frame[] {
+    this.chunks = [];
+    this.held = 0;
+    frames.push({ kind: 'desync', type, length });
     return frames;
   }
 

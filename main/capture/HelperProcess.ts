@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Clock } from '../base/Clock';
 import type { Logger } from '../base/Logger';
-import { FrameParser } from './FrameParser';
+import { FrameParser, MAX_FRAME_PAYLOAD } from './FrameParser';
 import type { Frame } from './FrameParser';
 import type { HelperCommand, HelperEventObject } from './helperEvents';
 import { Emitter } from '../base/Event';
@@ -273,7 +273,11 @@ export class HelperProcess {
           break;
         }
         case 'desync':
-          this.log.warn(`unknown frame type ${frame.type}, resetting parser`);
+          if (frame.length > MAX_FRAME_PAYLOAD)
+            this.log.warn(
+              `frame declares ${frame.length} bytes (type ${frame.type}), above the ${MAX_FRAME_PAYLOAD}-byte cap, resetting parser`,
+            );
+          else this.log.warn(`unknown frame type ${frame.type}, resetting parser`);
           return;
       }
     }

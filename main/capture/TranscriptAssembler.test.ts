@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TranscriptAssembler } from './TranscriptAssembler';
+import { MAX_SERVICE_TIME_S, TranscriptAssembler } from './TranscriptAssembler';
 import { hasContent, joinWords } from './transcriptText';
 import type { TranscriptItem } from './transcriptText';
 
@@ -253,6 +253,18 @@ describe('TranscriptAssembler finals', () => {
     expect(seg?.id).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
+  });
+
+  it.each<[string, number, number]>([
+    ['a time past any session', 1e308, MAX_SERVICE_TIME_S * 1000],
+    ['a negative time', -5, 0],
+    ['the largest number', Number.MAX_VALUE, MAX_SERVICE_TIME_S * 1000],
+  ])('clamps %s to a finite time in the session', (_what, t, wantMs) => {
+    const a = new TranscriptAssembler('m1', 1000);
+    a.ingest(final('Me', [word('a', t, t)]), false);
+    const segs = a.drain();
+    expect(segs.map((s) => [s.startMs, s.endMs])).toEqual([[1000 + wantMs, 1000 + wantMs]]);
+    expect(JSON.parse(JSON.stringify(segs))).toEqual(segs);
   });
 
   it('treats a final without items as deleting the partial only', () => {

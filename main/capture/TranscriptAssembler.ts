@@ -31,8 +31,13 @@ interface ModelPartial {
   endMs: number;
 }
 
+/** No session runs longer than a week; a service time past it is clamped, never overflowed. */
+export const MAX_SERVICE_TIME_S = 7 * 24 * 3600;
+
+/** A service time in seconds: a number in [0, MAX_SERVICE_TIME_S]; anything else is 0. */
 function seconds(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return 0;
+  return Math.min(value, MAX_SERVICE_TIME_S);
 }
 
 function record(value: unknown): Record<string, unknown> {

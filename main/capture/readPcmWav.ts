@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 
 const PCM = 1;
 const EXTENSIBLE = 0xfffe;
@@ -10,7 +10,7 @@ const EXTENSIBLE = 0xfffe;
 export function readPcmWav(path: string): Buffer {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(path);
+    bytes = readRegularFile(path);
   } catch (error) {
     throw new Error(
       `cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`,
@@ -18,6 +18,21 @@ export function readPcmWav(path: string): Buffer {
     );
   }
   return pcmOfWav(bytes, path);
+}
+
+/**
+ * The whole content of a regular file. A device, pipe or socket is refused: it may never end
+ * (`/dev/zero`) or block the open. Opened without blocking and checked on the open handle, so
+ * the file read is the file checked.
+ */
+function readRegularFile(path: string): Buffer {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export function pcmOfWav(bytes: Buffer, name = 'audio'): Buffer {

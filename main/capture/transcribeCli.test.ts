@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -205,5 +205,27 @@ describe('transcribe command', () => {
       expect(run.stderr).toMatch(message);
     },
     120_000,
+  );
+
+  it.each<[string, () => string]>([
+    ['an endless device', () => '/dev/zero'],
+    ['a folder', () => dir],
+    [
+      'a named pipe nobody writes to',
+      () => {
+        const fifo = join(dir, 'pipe.wav');
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+    ],
+  ])(
+    'refuses %s at once, reading nothing',
+    async (_n, pathOf) => {
+      const path = pathOf();
+      const run = await runCli(['--me', path, '--url', url, '--token', TOKEN]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`cannot read ${path}: not a regular file`);
+    },
+    30_000,
   );
 });

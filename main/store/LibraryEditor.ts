@@ -77,7 +77,10 @@ export class LibraryEditor {
     return next || null;
   }
 
+  /** A folder that does not exist is refused: the note would drop out of every view. */
   moveMeeting(meetingId: string, folderId: string | null): void {
+    if (folderId !== null && !this.deps.store.folders.get(folderId))
+      throw new Error('unknown folder ' + folderId);
     this.editMeeting(meetingId, () => this.deps.store.meetings.move(meetingId, folderId), {
       delayMs: 0,
     });

@@ -4,7 +4,7 @@ import type { Disposable } from '../../base/Disposable';
 import { toDisposable } from '../../base/Disposable';
 import type { Logger } from '../../base/Logger';
 import { LogFile } from './LogFile';
-import { redact } from './redact';
+import { escapeControls, redact } from './redact';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 export const SCOPES = [
@@ -67,7 +67,8 @@ export class AppLog {
 
   write(level: LogLevel, scope: string | null, args: unknown[]): void {
     try {
-      const text = redact(format(args));
+      // One entry is one line: a newline inside a logged value cannot forge another entry.
+      const text = redact(escapeControls(format(args)));
       const line = `[${this.now().toISOString()}] [${level}]${scope ? ` (${scope})` : ''} ${text}`;
       this.file.append(line);
       if (RANK[level] >= RANK[this.opts.consoleLevel]) this.out(line);

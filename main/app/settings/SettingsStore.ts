@@ -69,18 +69,26 @@ export class SettingsStore {
         ? this.toRecord(file.stored)
         : { record: { ...DEFAULT_SETTINGS }, undecryptable: new Map<SecretKey, string>() };
     const merged: SettingsRecord = { ...record, ...patch };
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(DEFAULT_SETTINGS)) out[key] = merged[key];
-    for (const key of Object.keys(merged)) if (!(key in out)) out[key] = merged[key];
+    // Built as entries, never by assignment or `in`: a field named like an object member
+    // ("constructor", "__proto__") is a field like any other.
+    const out = new Map<string, unknown>();
+    for (const key of Object.keys(DEFAULT_SETTINGS)) out.set(key, merged[key]);
+    for (const key of Object.keys(merged)) if (!out.has(key)) out.set(key, merged[key]);
     for (const key of SECRET_KEYS) {
       const kept = undecryptable.get(key);
       // Only a patch that sets the secret may replace a stored form this machine cannot read.
-      out[key] = kept !== undefined && !(key in patch) ? kept : this.encode(merged[key]);
+      out.set(
+        key,
+        kept !== undefined && !Object.hasOwn(patch, key) ? kept : this.encode(merged[key]),
+      );
     }
     mkdirSync(dirname(this.path), { recursive: true });
     // Written beside and renamed over, so a crash mid-write never leaves half a file.
     const tmp = this.path + '.tmp';
-    writeFileSync(tmp, JSON.stringify(out, null, 2), { encoding: 'utf8', mode: 0o600 });
+    writeFileSync(tmp, JSON.stringify(Object.fromEntries(out), null, 2), {
+      encoding: 'utf8',
+      mode: 0o600,
+    });
     renameSync(tmp, this.path);
     return merged;
   }

@@ -15,6 +15,7 @@ const DEV_ENV = {
   TAMO_SUPABASE_URL: 'http://127.0.0.1:54321',
   TAMO_SUPABASE_KEY: 'pk',
   TAMO_STT_URL: 'ws://127.0.0.1:9/v2',
+  TAMO_HELPER_PATH: '/tmp/not-the-helper',
 };
 
 describe('configuration', () => {
@@ -33,9 +34,13 @@ describe('configuration', () => {
       publishableKey: 'pk',
       sttUrl: 'ws://127.0.0.1:9/v2',
     });
+    expect(dev.helperPath).toBe('/tmp/not-the-helper');
     const installed = read(DEV_ENV, true);
     expect(installed.dev).toEqual(NO_DEV_SWITCHES);
     expect(installed.build).toEqual(BUILD_CONFIG);
+    expect(installed.helperPath).toBeNull();
+    // Nothing of a development environment reaches an installed build's configuration.
+    expect(installed).toEqual(read({}, true));
   });
 
   it.each<[string, Record<string, string>, { sttNoEot: boolean; sttDropAfterMs: number }]>([
@@ -57,11 +62,10 @@ describe('configuration', () => {
     expect(read({ TAMO_STT_URL: '  ' }).build.sttUrl).toBe(DEFAULT_STT_ENDPOINT);
   });
 
-  it('keeps the data folder, debug audio, helper path and shell settings in any build', () => {
+  it('keeps the data folder, debug audio and shell settings in any build', () => {
     const env = {
       TAMO_DATA_DIR: '/data/tamo',
       TAMO_DEBUG_AUDIO: '1',
-      TAMO_HELPER_PATH: ' /opt/helper ',
       TAMO_CHROMIUM: '/usr/bin/chromium',
       TAMO_OPENER: '',
       TAMO_WORK_AREA: '1200x800',
@@ -74,7 +78,6 @@ describe('configuration', () => {
         packaged,
         dataDir: '/data/tamo',
         debugAudio: true,
-        helperPath: '/opt/helper',
         shell: {
           headless: false,
           chromiumPath: '/usr/bin/chromium',
@@ -92,6 +95,11 @@ describe('configuration', () => {
     [{}, [], true],
   ])('runs headless with %j and %j: %s', (env, argv, headless) => {
     expect(read(env, false, argv).shell.headless).toBe(headless);
+  });
+
+  it('takes a helper path only in a development run', () => {
+    expect(read({ TAMO_HELPER_PATH: ' /opt/helper ' }).helperPath).toBe('/opt/helper');
+    expect(read({ TAMO_HELPER_PATH: '/opt/helper' }, true).helperPath).toBeNull();
   });
 
   it.each<[Record<string, string>, unknown]>([

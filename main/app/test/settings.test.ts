@@ -49,6 +49,27 @@ describe('SettingsStore', () => {
     expect(store.get().userFirstName).toBe('Lina');
   });
 
+  it.each(['constructor', 'valueOf', 'isPrototypeOf', 'hasOwnProperty', 'toString', '__proto__'])(
+    'keeps an unknown field named %s through reads and writes, from the file or a patch',
+    (name) => {
+      writeFileSync(file(), `{${JSON.stringify(name)}: {"kept": 1}}`);
+      expect(Object.hasOwn(store.get(), name)).toBe(true);
+      const returned = store.update({ userFirstName: 'Lina' });
+      expect(onDisk()[name]).toEqual({ kept: 1 });
+      expect(Object.getPrototypeOf(onDisk())).toBe(Object.prototype);
+      expect(store.get()).toEqual(returned);
+      expect(store.get()[name]).toEqual({ kept: 1 });
+
+      const patch = JSON.parse(`{${JSON.stringify(name)}: "from the bus"}`) as Record<
+        string,
+        unknown
+      >;
+      store.update(patch);
+      expect(onDisk()[name]).toBe('from the bus');
+      expect(store.get()[name]).toBe('from the bus');
+    },
+  );
+
   it('writes every field in order, two-space indented, without a trailing newline', () => {
     store.update({ uiLanguage: 'ar' });
     const text = readFileSync(file(), 'utf8');

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { UNTRUSTED_SENDER } from '../../../common/errors';
 import type { Rect } from '../types';
 import type { BridgeWindow } from './BridgeHub';
-import { BridgeHub } from './BridgeHub';
+import { BridgeHub, UNTRUSTED_MAX_MESSAGE_BYTES } from './BridgeHub';
 import { PageServer } from './PageServer';
 import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
 import { makePagesDir } from './test/fixtures';
@@ -53,9 +53,12 @@ describe('BridgeHub', () => {
     await server.close();
   });
 
-  async function connect(secret: string): Promise<{ ws: WebSocket; next: () => Promise<unknown> }> {
+  async function connect(
+    secret: string,
+    origin = server.origin,
+  ): Promise<{ ws: WebSocket; next: () => Promise<unknown> }> {
     const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/__tamo/ws?w=${secret}`, {
-      origin: server.origin,
+      origin,
     });
     sockets.push(ws);
     const inbox: unknown[] = [];
@@ -121,6 +124,38 @@ describe('BridgeHub', () => {
     ws.send(Buffer.from(command(9, 'bin')), { binary: true });
     ws.send(command(4, 'fine'));
     expect(await next()).toEqual({ ch: 'mev:command', id: 4, ok: true, value: 'ok' });
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a wrong secret', 'nope', null],
+    ['a foreign origin', 's1', 'http://evil.test'],
+  ])(
+    'caps the messages of a connection with %s and answers it as untrusted',
+    async (_what, secret, origin) => {
+      let calls = 0;
+      hub.installCommandHandler(async () => ++calls);
+      const { ws, next } = await connect(secret, origin ?? server.origin);
+      ws.send(command(7, 'a'));
+      expect(await next()).toEqual({
+        ch: 'mev:command',
+        id: 7,
+        ok: false,
+        message: UNTRUSTED_SENDER,
+      });
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      ws.send(command(8, 'a', ['x'.repeat(UNTRUSTED_MAX_MESSAGE_BYTES)]));
+      expect(await closed).toBe(1009);
+      expect(calls).toBe(0);
+    },
+  );
+
+  it('takes large messages from a trusted page', async () => {
+    const seen: number[] = [];
+    hub.installCommandHandler(async (_f, _n, args) => seen.push(JSON.stringify(args).length));
+    const { ws, next } = await connect('s1');
+    ws.send(command(9, 'save', ['x'.repeat(1024 * 1024)]));
+    expect(await next()).toMatchObject({ id: 9, ok: true });
+    expect(seen[0]).toBeGreaterThan(1024 * 1024);
   });
 
   it('stops trusting the pages of a window once it is destroyed', async () => {

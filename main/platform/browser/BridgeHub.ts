@@ -39,8 +39,18 @@ export function secretsEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/**
+ * The largest message a connection that could not be vouched for may send: room for a command
+ * (which is refused anyway), never for a large body to parse. A larger one closes it.
+ */
+export const UNTRUSTED_MAX_MESSAGE_BYTES = 4096;
+
 export class BridgeHub {
   private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly untrustedWss = new WebSocketServer({
+    noServer: true,
+    maxPayload: UNTRUSTED_MAX_MESSAGE_BYTES,
+  });
   private readonly connections = new Set<Connection>();
   private handler: CommandHandler | null = null;
   private readonly waitingForHandler: (() => void)[] = [];
@@ -66,7 +76,9 @@ export class BridgeHub {
     const path = (req.url ?? '').split('?')[0];
     if (this.closed || path !== BRIDGE_SOCKET_PATH) return false;
     const window = this.vouch(req);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, window));
+    // Still answered, so it fails as any untrusted sender does, but with a small message cap.
+    const wss = window ? this.wss : this.untrustedWss;
+    wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, window));
     return true;
   }
 
@@ -105,6 +117,7 @@ export class BridgeHub {
     for (const c of this.connections) c.ws.terminate();
     this.connections.clear();
     this.wss.close();
+    this.untrustedWss.close();
   }
 
   /** Own origin, own host and the secret of a live window; anything else is untrusted. */

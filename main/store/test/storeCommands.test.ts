@@ -156,6 +156,20 @@ describe('meeting commands', () => {
     expect(store.meetings.syncRow(m.id)).toMatchObject({ dirty: true, changeSeq: 2 });
   });
 
+  it('moveMeeting refuses a folder that does not exist, or no longer does, and changes nothing', () => {
+    const m = store.meetings.createNote('M');
+    const gone = store.folders.create('Gone');
+    call('deleteFolder', gone.id);
+    calls.length = 0;
+    const before = store.meetings.syncRow(m.id);
+    for (const id of ['no-such-folder', gone.id]) {
+      expect(() => call('moveMeeting', m.id, id)).toThrow(`unknown folder ${id}`);
+    }
+    expect(store.meetings.get(m.id)?.folderId).toBeNull();
+    expect(store.meetings.syncRow(m.id)).toEqual(before);
+    expect(calls).toEqual([]);
+  });
+
   it('deleteMeeting leaves a tombstone, rewrites the mirror and kicks sync', () => {
     const m = store.meetings.createNote('M');
     clean(m.id);
