@@ -11,5 +11,7 @@ export interface SettingsCommands {
   getMicAccess: [[], string];
   requestMicAccess: [[], string];
   openSystemPrivacy: [[], void];
+  /** Opens a web or mail address in the system's browser or mail program. */
+  openExternal: [[url: string], void];
   ping: [[value: unknown], string];
 }

@@ -3,6 +3,17 @@ import type { CommandTable } from '../base/CommandTable';
 
 const MAC_PRIVACY = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
 const WIN_PRIVACY = 'ms-settings:privacy-microphone';
+/** Pages may hand out only these; anything else could start a program or open a file. */
+const PAGE_LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+function pageLinkScheme(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}
 
 /** Platform and permission queries, and the liveness probe. */
 export function platformCommands(platform: Platform): CommandTable {
@@ -21,6 +32,13 @@ export function platformCommands(platform: Platform): CommandTable {
     },
     openSystemPrivacy: async () => {
       await platform.openExternal(platform.os === 'win32' ? WIN_PRIVACY : MAC_PRIVACY);
+    },
+    openExternal: async (url) => {
+      const scheme = pageLinkScheme(url);
+      if (!scheme || !PAGE_LINK_SCHEMES.has(scheme)) {
+        throw new Error('only web and mail addresses can be opened');
+      }
+      await platform.openExternal(url);
     },
   };
 }

@@ -1,0 +1,120 @@
+// Creates a custom template or edits one, saving through the bus.
+import { useState } from 'react';
+import type { Template } from '../../../common/records';
+import { client } from '../client';
+import type { TFunction } from '../i18n/strings';
+import { Icon } from './Icon';
+import { Modal } from './Modal';
+
+export interface TemplateDialogProps {
+  t: TFunction;
+  template?: Template | null;
+  onSaved: (template: Template) => void;
+  onClose: () => void;
+}
+
+export function TemplateDialog({ t, template, onSaved, onClose }: TemplateDialogProps) {
+  const editing = !!template;
+  const [name, setName] = useState(template?.name ?? '');
+  const [description, setDescription] = useState(template?.description ?? '');
+  const [format, setFormat] = useState(template?.promptExtension ?? '');
+  const [busy, setBusy] = useState(false);
+  const ready = name.trim() !== '' && format.trim() !== '' && !busy;
+
+  const save = async (): Promise<void> => {
+    if (!ready) return;
+    setBusy(true);
+    const input = {
+      name: name.trim(),
+      description: description.trim(),
+      promptExtension: format.trim(),
+    };
+    try {
+      if (template) {
+        await client.updateTemplate(template.id, input);
+        onSaved({ ...template, ...input });
+      } else {
+        onSaved(await client.createTemplate(input));
+      }
+    } catch {
+      // The dialog stays open with its input, usable again.
+      setBusy(false);
+    }
+  };
+  const onEnter = (e: React.KeyboardEvent): void => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void save();
+    }
+  };
+
+  return (
+    <Modal
+      title={editing ? t('template_edit') : t('template_new')}
+      onClose={onClose}
+      maxWidth={460}
+      headerEnd={
+        <button
+          type="button"
+          className="btn btn-quiet btn-icon"
+          aria-label={t('close')}
+          onClick={onClose}
+        >
+          <Icon name="close" />
+        </button>
+      }
+    >
+      <div className="modal-body">
+        <div className="field">
+          <label htmlFor="tpl-name">{t('template_name')}</label>
+          <input
+            id="tpl-name"
+            className="input"
+            autoFocus
+            dir="auto"
+            placeholder={t('template_name_ph')}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            onKeyDown={onEnter}
+          />
+        </div>
+        <div className="field">
+          <label htmlFor="tpl-desc">{t('template_desc')}</label>
+          <input
+            id="tpl-desc"
+            className="input"
+            dir="auto"
+            value={description}
+            onChange={(e) => setDescription(e.target.value)}
+            onKeyDown={onEnter}
+          />
+        </div>
+        <div className="field">
+          <label htmlFor="tpl-format">{t('template_format')}</label>
+          <textarea
+            id="tpl-format"
+            className="input"
+            rows={5}
+            dir="auto"
+            placeholder={t('template_format_hint')}
+            value={format}
+            onChange={(e) => setFormat(e.target.value)}
+          />
+        </div>
+        <div className="modal-actions">
+          <button type="button" className="btn" onClick={onClose}>
+            {t('cancel')}
+          </button>
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={!ready}
+            onClick={() => void save()}
+          >
+            {editing ? t('template_save') : t('template_create')}
+          </button>
+        </div>
+      </div>
+    </Modal>
+  );
+}
