@@ -1,0 +1,69 @@
+// The one way to the model service: through the backend's proxy, as the signed-in user.
+import Anthropic from '@anthropic-ai/sdk';
+import type { Logger } from '../base/Logger';
+import type { AccountPort, SignInState } from '../account/AccountPort';
+
+export const SIGN_IN_REQUIRED = 'Please sign in to use Tamo';
+export const OFFLINE = 'auth/offline';
+
+export interface ModelGatewayDeps {
+  account: Pick<AccountPort, 'getAccessToken' | 'checkAuth' | 'functionsUrl' | 'publishableKey'>;
+  log: Logger;
+  /** Development switch: the access token counts as missing. */
+  noToken?: boolean;
+  /** Requests the client library repeats on a retryable answer; its own default when absent. */
+  maxRetries?: number;
+}
+
+/** The service's own words for a failure, without the client library's bracketed details. */
+export function failureMessage(e: unknown): string {
+  if (e instanceof Anthropic.APIError && typeof e.apiMessage === 'string' && e.apiMessage)
+    return e.apiMessage;
+  if (e instanceof Anthropic.APIError && e.error && typeof e.error === 'object') {
+    const m = (e.error as { message?: unknown }).message;
+    if (typeof m === 'string' && m) return m;
+  }
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A model-call failure as callers pass it on: an Error carrying the service's message. */
+export function modelFailure(e: unknown): Error {
+  if (e instanceof Anthropic.APIError) return new Error(failureMessage(e), { cause: e });
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+export class ModelGateway {
+  constructor(private readonly deps: ModelGatewayDeps) {}
+
+  /** A new client for each operation, so the current access token is always the one used. */
+  async getAnthropic(): Promise<Anthropic> {
+    const { account } = this.deps;
+    let token: string | null = null;
+    if (!this.deps.noToken) {
+      try {
+        token = await account.getAccessToken();
+      } catch {
+        token = null;
+      }
+    }
+    if (!token) throw await this.noTokenError();
+    return new Anthropic({
+      baseURL: account.functionsUrl().replace(/\/+$/, '') + '/anthropic-proxy',
+      apiKey: null,
+      authToken: token,
+      defaultHeaders: { apikey: account.publishableKey() },
+      ...(this.deps.maxRetries === undefined ? {} : { maxRetries: this.deps.maxRetries }),
+    });
+  }
+
+  private async noTokenError(): Promise<Error> {
+    let state: SignInState;
+    try {
+      state = await this.deps.account.checkAuth();
+    } catch {
+      state = 'unknown';
+    }
+    this.deps.log.warn('AI call has no access token (sign-in state: ' + state + ')');
+    return new Error(state === 'signed-out' ? SIGN_IN_REQUIRED : OFFLINE);
+  }
+}

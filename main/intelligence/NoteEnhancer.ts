@@ -1,0 +1,146 @@
+// Turns a meeting's transcript and rough notes into generated notes, and titles the meeting.
+import type { EventMap, EventName } from '../../common/bus';
+import type { NoteLanguage } from '../../common/records';
+import type { Logger } from '../base/Logger';
+import type { LibraryEditor } from '../store/LibraryEditor';
+import type { LibraryStore } from '../store/LibraryStore';
+import { buildTemplateBlock } from '../store/builtinTemplates';
+import { ENHANCE_MODEL, answerText, enhanceRequest, titleRequest } from './callForms';
+import {
+  NOTHING_TO_SUMMARIZE,
+  TITLE_NOTES_CAP,
+  buildSystemPrompt,
+  buildUserMessage,
+  cleanTitle,
+  dominantLanguage,
+  formatTranscript,
+  isDefaultTitle,
+  resolveLanguage,
+  titleSystem,
+  userDisplayName,
+} from './enhancePrompts';
+import type { LanguageName } from './enhancePrompts';
+import { failureMessage, modelFailure } from './ModelGateway';
+import type { ModelGateway } from './ModelGateway';
+
+export type Broadcast = <E extends EventName>(event: E, payload: EventMap[E]) => void;
+
+export interface NoteSettings {
+  userFirstName: string;
+  userLastName: string;
+  noteLanguage: NoteLanguage;
+}
+
+export interface NoteEnhancerDeps {
+  store: LibraryStore;
+  editor: LibraryEditor;
+  gateway: ModelGateway;
+  broadcast: Broadcast;
+  settings: () => NoteSettings;
+  /** The "enhance" scope. */
+  log: Logger;
+}
+
+export class NoteEnhancer {
+  constructor(private readonly deps: NoteEnhancerDeps) {}
+
+  /** `templateId` absent: the meeting's own template; null: none. */
+  async enhanceMeetingNotes(meetingId: string, templateId?: string | null): Promise<void> {
+    const { store, editor, broadcast, log } = this.deps;
+    const meeting = store.meetings.get(meetingId);
+    if (!meeting) throw new Error('unknown meeting ' + meetingId);
+    const segments = store.segments.forMeeting(meetingId);
+    const rawNotes = store.rawNotes.get(meetingId);
+    const hasTranscript = segments.length > 0;
+    if (!hasTranscript && rawNotes.trim() === '') throw new Error(NOTHING_TO_SUMMARIZE);
+
+    const transcript = hasTranscript ? formatTranscript(segments) : null;
+    const source = transcript ?? rawNotes;
+    const prefs = this.deps.settings();
+    const language = resolveLanguage(source, prefs.noteLanguage);
+    const lang = dominantLanguage(source);
+    if (meeting.dominantLang !== lang)
+      editor.editMeeting(meetingId, () => store.meetings.setDominantLang(meetingId, lang), 'none');
+
+    const effectiveTemplateId = templateId === undefined ? meeting.templateId : templateId;
+    const template = effectiveTemplateId ? store.templates.get(effectiveTemplateId) : null;
+    const block = template ? buildTemplateBlock(template, language) : '';
+    const system = buildSystemPrompt(
+      language,
+      block,
+      userDisplayName(prefs.userFirstName, prefs.userLastName),
+    );
+    const user = buildUserMessage(rawNotes, transcript);
+
+    const client = await this.deps.gateway.getAnthropic();
+    let full = '';
+    try {
+      const stream = client.messages.stream(enhanceRequest(system, user));
+      stream.on('text', (delta) => {
+        full += delta;
+        broadcast('enhanceProgress', { meetingId, delta, done: false });
+      });
+      await stream.finalMessage();
+    } catch (e) {
+      const message = failureMessage(e);
+      log.error('enhancement failed: ' + message);
+      broadcast('enhanceProgress', {
+        meetingId,
+        delta: '',
+        done: true,
+        error: 'enhancement failed: ' + message,
+      });
+      throw modelFailure(e);
+    }
+
+    const notes = full.trim();
+    editor.editMeeting(
+      meetingId,
+      () => {
+        store.enhancedNotes.save(meetingId, notes, ENHANCE_MODEL);
+        store.meetings.setTemplateId(meetingId, effectiveTemplateId ?? null);
+      },
+      'none',
+    );
+
+    let title: string | undefined;
+    if (isDefaultTitle(meeting.title)) {
+      try {
+        const generated = await this.generateTitle(notes, language);
+        if (generated) {
+          editor.editMeeting(
+            meetingId,
+            () => store.meetings.setTitle(meetingId, generated),
+            'none',
+          );
+          title = generated;
+        }
+      } catch (e) {
+        log.warn('auto-title failed: ' + failureMessage(e));
+      }
+    }
+
+    broadcast(
+      'enhanceProgress',
+      title === undefined
+        ? { meetingId, delta: '', done: true }
+        : { meetingId, delta: '', done: true, title },
+    );
+    if (title !== undefined) broadcast('meetingsChanged', { source: 'enhance' });
+    // The sync mark and kick, then the meeting's file at once.
+    editor.editMeeting(meetingId, () => undefined, { delayMs: 0 });
+  }
+
+  /** A title for generated notes, or empty text. */
+  async generateTitle(notesMd: string, language: LanguageName): Promise<string> {
+    const client = await this.deps.gateway.getAnthropic();
+    try {
+      const answer = await client.messages.create(
+        titleRequest(titleSystem(language), notesMd.slice(0, TITLE_NOTES_CAP)),
+      );
+      return cleanTitle(answerText(answer.content));
+    } catch (e) {
+      throw modelFailure(e);
+    }
+  }
+}
