@@ -2,7 +2,7 @@ import { appendFileSync, chmodSync, mkdtempSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HelperProcess } from './HelperProcess';
+import { AUDIO_STALL_MS, HelperProcess, INITIAL_RESTART_DELAY_MS } from './HelperProcess';
 import type { HelperEventObject } from './helperEvents';
 import { FakeClock } from '../../testkit/support/FakeClock';
 import { RecordingLogger } from '../../testkit/support/RecordingLogger';
@@ -64,6 +64,29 @@ function restartLines(log: RecordingLogger): RegExpMatchArray[] {
     const m = RESTART.exec(t);
     return m ? [m] : [];
   });
+}
+
+// Starts capturing, sends one audio frame, then a header of a 1 MiB frame that never comes.
+const STUCK_HELPER = `
+const frame = (type, body, length = body.length) => {
+  const head = Buffer.alloc(8);
+  head[0] = type;
+  head.writeUInt32LE(length, 4);
+  return Buffer.concat([head, body]);
+};
+process.stdout.write(frame(2, Buffer.from('{"event":"capture_started"}')));
+process.stdout.write(frame(1, Buffer.alloc(640)));
+process.stdout.write(frame(1, Buffer.alloc(8), 1024 * 1024));
+setInterval(() => {}, 1000);
+`;
+
+/** Resolves once no audio has arrived for a while (real time). */
+async function quiet(h: Harness): Promise<void> {
+  for (;;) {
+    const n = h.audio.length;
+    await new Promise((r) => setTimeout(r, 300));
+    if (h.audio.length === n) return;
+  }
 }
 
 function script(name: string, body: string): string {
@@ -184,6 +207,68 @@ describe('HelperProcess with the sim helper', () => {
       'capture_started',
       'output_state',
     ]);
+  });
+
+  it('restarts a capturing helper whose audio stops, as for a crash, and only while capturing', async () => {
+    const control = join(dir, 'control');
+    writeFileSync(control, '');
+    const h = harness({ TAMO_SIM_SPEED: '20', TAMO_SIM_CONTROL: control });
+    const stalls = () => h.log.texts('warn').filter((t) => t.startsWith('no audio for'));
+    h.helper.start();
+    await ready(h);
+    h.helper.send('start_capture');
+    await waitFor(() => h.audio.length >= 5, 20_000, 'audio');
+
+    // audio that keeps coming is no stall, however the watch's timer falls
+    h.clock.advance(AUDIO_STALL_MS - 2000);
+    let seen = h.audio.length;
+    await waitFor(() => h.audio.length > seen + 5, 20_000, 'more audio');
+    h.clock.advance(AUDIO_STALL_MS - 1000);
+    expect(stalls()).toEqual([]);
+
+    appendFileSync(control, 'pause\n');
+    await quiet(h);
+    h.clock.advance(AUDIO_STALL_MS - 1);
+    expect(stalls()).toEqual([]);
+    h.clock.advance(1);
+    expect(stalls()).toEqual([
+      `no audio for ${AUDIO_STALL_MS}ms while capturing (0B held by the parser) — restarting the helper`,
+    ]);
+    await waitFor(() => h.died === 1, 20_000, 'death after the stall');
+    expect(restartLines(h.log).map((m) => [m[2], m[3], m[5]])).toEqual([
+      ['SIGKILL', 'close', '500'],
+    ]);
+    h.clock.advance(INITIAL_RESTART_DELAY_MS);
+    expect(h.restarted).toBe(1);
+    await ready(h, 2);
+
+    // a helper that is not capturing may stay silent
+    h.clock.advance(AUDIO_STALL_MS * 3);
+    expect(stalls()).toHaveLength(1);
+    h.helper.send('start_capture');
+    await waitFor(() => h.audio.length > seen, 20_000, 'audio from the new helper');
+    h.helper.send('stop_capture');
+    await waitFor(() => h.events.some((e) => e.event === 'capture_stopped'), 20_000, 'stopped');
+    seen = h.audio.length;
+    h.clock.advance(AUDIO_STALL_MS * 3);
+    expect(stalls()).toHaveLength(1);
+    expect(h.died).toBe(1);
+  });
+
+  it('restarts a capturing helper stuck inside a frame whose header declared more than arrives', async () => {
+    const code = join(dir, 'stuck-helper.cjs');
+    writeFileSync(code, STUCK_HELPER);
+    const helper = script('stuck-helper', `exec "${process.execPath}" "${code}"`);
+    const h = harness({}, helper);
+    h.helper.start();
+    await waitFor(() => h.audio.length === 1, 20_000, 'the one audio frame');
+    expect(h.events.map((e) => e.event)).toEqual(['capture_started']);
+    h.clock.advance(AUDIO_STALL_MS);
+    expect(h.log.texts('warn')).toContain(
+      `no audio for ${AUDIO_STALL_MS}ms while capturing (16B held by the parser) — restarting the helper`,
+    );
+    await waitFor(() => h.died === 1, 20_000, 'death after the stall');
+    expect(restartLines(h.log)[0]?.[4]).toBe(', 16B partial frame dropped');
   });
 
   it.each<[string, boolean]>([

@@ -18,6 +18,11 @@ export const MAX_RESTART_DELAY_MS = 10000;
 /** How long a helper told to shut down may take before it is killed. */
 export const SHUTDOWN_KILL_MS = 2000;
 export const PROBE_TIMEOUT_MS = 12000;
+/**
+ * A capturing helper delivers audio continuously; this long without a frame means its output
+ * stalled (for example a reader stuck inside a frame), and it is restarted as if it had died.
+ */
+export const AUDIO_STALL_MS = 5000;
 
 const BUILD_HINT = 'build the capture helper into resources/bin, or point TAMO_HELPER_PATH at one';
 
@@ -91,6 +96,10 @@ export class HelperProcess {
   private generation = 0;
   private pendingRestart: unknown = null;
   private parser = new FrameParser();
+  /** Watching for audio: from `capture_started` until capture ends or the helper goes. */
+  private capturing = false;
+  private lastAudioAt = 0;
+  private stallTimer: unknown = null;
 
   private readonly audioEmitter = new Emitter<HelperAudio>();
   private readonly eventEmitter = new Emitter<HelperEventObject>();
@@ -197,6 +206,7 @@ export class HelperProcess {
   /** Writes one command line; silently dropped when no helper can take it. */
   send(cmd: HelperCommand): void {
     if (cmd === 'start_detection') this.wantDetection = true;
+    if (cmd === 'stop_capture' || cmd === 'shutdown') this.stopAudioWatch();
     const stdin = this.child && !this.child.dead ? this.child.proc?.stdin : undefined;
     if (!stdin || !stdin.writable || stdin.destroyed) return;
     try {
@@ -228,6 +238,7 @@ export class HelperProcess {
   /** Stops for good: no more restarts; the helper is asked to exit and killed if it does not. */
   shutdown(): void {
     this.shuttingDown = true;
+    this.stopAudioWatch();
     if (this.pendingRestart !== null) {
       this.clock.clearTimeout(this.pendingRestart);
       this.pendingRestart = null;
@@ -263,13 +274,16 @@ export class HelperProcess {
       switch (frame.kind) {
         case 'audio':
           this.restartDelayMs = INITIAL_RESTART_DELAY_MS;
+          this.lastAudioAt = this.clock.now();
           this.audioEmitter.fire({ channel: frame.channel, pcm: frame.pcm });
           break;
         case 'event': {
           this.restartDelayMs = INITIAL_RESTART_DELAY_MS;
           const event = parseEvent(frame.json);
-          if (event) this.eventEmitter.fire(event);
-          else this.log.warn('bad event payload');
+          if (event) {
+            this.watchCapture(event);
+            this.eventEmitter.fire(event);
+          } else this.log.warn('bad event payload');
           break;
         }
         case 'desync':
@@ -281,6 +295,50 @@ export class HelperProcess {
           return;
       }
     }
+  }
+
+  private watchCapture(event: HelperEventObject): void {
+    if (event.event === 'capture_started') this.startAudioWatch();
+    else if (event.event === 'capture_stopped' || event.event === 'capture_error')
+      this.stopAudioWatch();
+  }
+
+  private startAudioWatch(): void {
+    this.capturing = true;
+    this.lastAudioAt = this.clock.now();
+    if (this.stallTimer === null) this.armAudioWatch(AUDIO_STALL_MS);
+  }
+
+  private armAudioWatch(ms: number): void {
+    this.stallTimer = this.clock.setTimeout(() => {
+      this.stallTimer = null;
+      if (!this.capturing) return;
+      const silentFor = this.clock.now() - this.lastAudioAt;
+      if (silentFor < AUDIO_STALL_MS) {
+        this.armAudioWatch(AUDIO_STALL_MS - silentFor);
+        return;
+      }
+      this.onStall(silentFor);
+    }, ms);
+    unref(this.stallTimer);
+  }
+
+  private stopAudioWatch(): void {
+    this.capturing = false;
+    if (this.stallTimer !== null) this.clock.clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
+  /** Killed so that its death takes the usual way: `died`, then a restart with back-off. */
+  private onStall(silentFor: number): void {
+    this.capturing = false;
+    const rec = this.child;
+    if (!rec || rec.dead || !rec.proc) return;
+    const held = this.parser.pending;
+    this.log.warn(
+      `no audio for ${silentFor}ms while capturing (${held}B held by the parser) — restarting the helper`,
+    );
+    rec.proc.kill('SIGKILL');
   }
 
   private onDeath(
@@ -295,6 +353,7 @@ export class HelperProcess {
     rec.exitTimer = null;
     if (rec.generation !== this.generation) return;
     this.child = null;
+    this.stopAudioWatch();
     if (this.shuttingDown) {
       if (rec.killTimer !== null && rec.proc?.exitCode === null && rec.proc.signalCode === null)
         return;
