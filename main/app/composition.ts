@@ -5,6 +5,7 @@ import type { AppConfig } from '../base/AppConfig';
 import type { Clock } from '../base/Clock';
 import type { Service } from '../base/Service';
 import type { Platform } from '../platform/types';
+import { Mirror } from '../mirror/Mirror';
 import { LibraryEditor } from '../store/LibraryEditor';
 import { LibraryStore } from '../store/LibraryStore';
 import { storeCommands } from '../store/storeCommands';
@@ -16,7 +17,6 @@ import { platformCommands } from './platformCommands';
 import { DeepLinkInbox } from './services/DeepLinkInbox';
 import {
   placeholderMeetingFlow,
-  placeholderMirror,
   placeholderShellExtras,
   placeholderSync,
 } from './services/placeholders';
@@ -72,7 +72,16 @@ export const authListener = service('authListener', (_c, r) => ({
 export const meetingFlow = service('meetingFlow', () => placeholderMeetingFlow());
 export const shellExtras = service('shellExtras', () => placeholderShellExtras());
 export const permissions = service('permissions', (c) => permissionStep(c.platform));
-export const mirror = service('mirror', () => placeholderMirror());
+export const mirror = service('mirror', (c, r) => {
+  const prefs = r.get(settings).store;
+  return new Mirror({
+    store: r.get(store).library,
+    settings: () => prefs.get(),
+    clock: c.clock,
+    log: c.log.root,
+    chooseFolder: (options) => c.platform.chooseFolder(options),
+  });
+});
 export const settings = service('settings', (c, r) => {
   const store = new SettingsStore(c.config.dataDir, c.platform.keychain, c.log.root, c.clock);
   const commands = settingsCommands({

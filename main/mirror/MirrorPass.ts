@@ -1,0 +1,201 @@
+// One pass of the mirror: the files of some meetings, or of all of them, brought in line with
+// the library, and the manifest with them.
+//
+// Names that clash (same folder, title and start minute, or names that differ only in letter
+// case) are kept apart by " (2)", " (3)"… before ".md": a meeting keeps the variant it already
+// has for as long as its name and folder stay the same; a new one takes the lowest free number,
+// earliest start first.
+import type { Folder, Meeting, MirrorContent } from '../../common/records';
+import type { Logger } from '../base/Logger';
+import type { LibraryStore } from '../store/LibraryStore';
+import { buildContent } from './mirrorContent';
+import { MirrorFolder } from './MirrorFolder';
+import type { RelPath } from './MirrorFolder';
+import { fileStem, pathKey, sanitize, variantName, variantNumber } from './mirrorNames';
+
+export interface MirrorSettings {
+  mirrorEnabled: boolean;
+  mirrorPath: string;
+  mirrorContent: MirrorContent;
+}
+
+export interface PassResult {
+  written: number;
+  unchanged: number;
+  removed: number;
+}
+
+interface Plan {
+  meeting: Meeting;
+  dir: string[];
+  stem: string;
+  parts: RelPath | null;
+}
+
+const sameParts = (a: RelPath, b: RelPath): boolean =>
+  a.length === b.length && a.every((p, i) => p === b[i]);
+
+export class MirrorPass {
+  private readonly folders: Map<string, Folder>;
+  private readonly templateNames = new Map<string, string | null>();
+  private readonly includeTranscript: boolean;
+
+  constructor(
+    private readonly store: LibraryStore,
+    private readonly settings: MirrorSettings,
+    private readonly log: Logger,
+  ) {
+    this.folders = new Map(store.folders.list().map((f) => [f.id, f]));
+    this.includeTranscript = settings.mirrorContent === 'notes_transcript';
+  }
+
+  async run(which: readonly string[] | 'all'): Promise<PassResult> {
+    const result: PassResult = { written: 0, unchanged: 0, removed: 0 };
+    const { mirrorEnabled, mirrorPath } = this.settings;
+    if (!mirrorEnabled || mirrorPath === '') return result;
+    const folder = await MirrorFolder.open(mirrorPath, this.log);
+    const { entries: manifest, text } = await folder.readManifest();
+
+    const { targets, gone } = this.targets(which);
+    const removals: RelPath[] = [];
+    const drop = (id: string): void => {
+      const parts = manifest.get(id);
+      if (parts) removals.push(parts);
+      manifest.delete(id);
+    };
+    if (which === 'all') {
+      const ids = new Set(targets.map((m) => m.id));
+      for (const id of [...manifest.keys()]) if (!ids.has(id)) drop(id);
+    }
+    for (const id of gone) drop(id);
+
+    const plans: Plan[] = [];
+    for (const meeting of targets) {
+      const dir = this.folderPath(meeting.folderId);
+      if (dir === null || !this.hasContent(meeting)) drop(meeting.id);
+      else
+        plans.push({ meeting, dir, stem: fileStem(meeting.title, meeting.startedAt), parts: null });
+    }
+    this.allocate(plans, manifest);
+    for (const plan of plans) {
+      const old = manifest.get(plan.meeting.id);
+      if (old && plan.parts && !sameParts(old, plan.parts)) removals.push(old);
+    }
+
+    try {
+      // Removals first, so a name given up in this pass can be taken by another meeting.
+      for (const parts of removals) await folder.remove(parts);
+      result.removed = removals.length;
+      const outside = new Set<string>();
+      for (const plan of plans) {
+        const content = this.content(plan.meeting);
+        if (!plan.parts || content === null) continue;
+        const outcome = await folder.write(plan.parts, content);
+        if (outcome === 'outside') {
+          const dir = folder.toManifestPath(plan.dir);
+          if (!outside.has(dir))
+            this.log.warn(`[mirror] skipped a folder that leads outside the mirror folder: ${dir}`);
+          outside.add(dir);
+          manifest.delete(plan.meeting.id);
+          continue;
+        }
+        result[outcome === 'written' ? 'written' : 'unchanged'] += 1;
+        manifest.set(plan.meeting.id, plan.parts);
+      }
+    } catch (err) {
+      // Keep what was done; the failure itself is the caller's to report.
+      await folder.writeManifest(manifest, text).catch(() => undefined);
+      throw err;
+    }
+    await folder.writeManifest(manifest, text);
+    return result;
+  }
+
+  private targets(which: readonly string[] | 'all'): { targets: Meeting[]; gone: string[] } {
+    const { meetings } = this.store;
+    if (which === 'all') return { targets: meetings.list(), gone: [] };
+    const targets: Meeting[] = [];
+    const gone: string[] = [];
+    for (const id of which) {
+      const meeting = meetings.get(id);
+      // A deleted meeting's row stays until sync has pushed the deletion; its file goes now.
+      if (!meeting || meetings.syncRow(id)?.deleted) gone.push(id);
+      else targets.push(meeting);
+    }
+    return { targets, gone };
+  }
+
+  /** Sanitized folder names from the top down, or null when a folder on the way is excluded. */
+  private folderPath(folderId: string | null): string[] | null {
+    const names: string[] = [];
+    const seen = new Set<string>();
+    for (let id = folderId; id !== null && !seen.has(id);) {
+      seen.add(id);
+      const folder = this.folders.get(id);
+      if (!folder) break;
+      if (folder.mirrorExcluded) return null;
+      names.unshift(sanitize(folder.name));
+      id = folder.parentId;
+    }
+    return names;
+  }
+
+  /** Cheap where it can be: the transcript is read only for a meeting without notes. */
+  private hasContent(meeting: Meeting): boolean {
+    const { enhancedNotes, rawNotes, segments } = this.store;
+    if (enhancedNotes.latest(meeting.id)?.contentMd.trim()) return true;
+    if (rawNotes.get(meeting.id).trim()) return true;
+    return this.includeTranscript && segments.forMeeting(meeting.id).length > 0;
+  }
+
+  private content(meeting: Meeting): string | null {
+    const { enhancedNotes, rawNotes, segments } = this.store;
+    return buildContent({
+      meeting,
+      enhancedMd: enhancedNotes.latest(meeting.id)?.contentMd ?? null,
+      rawNotes: rawNotes.get(meeting.id),
+      segments: this.includeTranscript ? segments.forMeeting(meeting.id) : null,
+      templateName: this.templateName(meeting.templateId),
+    });
+  }
+
+  private templateName(id: string | null): string | null {
+    if (id === null) return null;
+    if (!this.templateNames.has(id))
+      this.templateNames.set(id, this.store.templates.get(id)?.name ?? null);
+    return this.templateNames.get(id) ?? null;
+  }
+
+  /** Gives every plan its file: the one it has while that still fits, else the lowest free variant. */
+  private allocate(plans: Plan[], manifest: ReadonlyMap<string, RelPath>): void {
+    const planned = new Set(plans.map((p) => p.meeting.id));
+    const claimed = new Set<string>();
+    // Files of meetings outside this pass keep their names.
+    for (const [id, parts] of manifest) if (!planned.has(id)) claimed.add(pathKey(parts));
+    for (const plan of plans) {
+      const old = manifest.get(plan.meeting.id);
+      if (!old) continue;
+      const name = old[old.length - 1] ?? '';
+      const fits = sameParts(old.slice(0, -1), plan.dir) && variantNumber(plan.stem, name) > 0;
+      if (fits && !claimed.has(pathKey(old))) {
+        plan.parts = old;
+        claimed.add(pathKey(old));
+      }
+    }
+    const rest = plans
+      .filter((p) => p.parts === null)
+      .sort(
+        (a, b) =>
+          a.meeting.startedAt - b.meeting.startedAt || a.meeting.id.localeCompare(b.meeting.id),
+      );
+    for (const plan of rest) {
+      for (let n = 1; ; n++) {
+        const parts = [...plan.dir, variantName(plan.stem, n)];
+        if (claimed.has(pathKey(parts))) continue;
+        plan.parts = parts;
+        claimed.add(pathKey(parts));
+        break;
+      }
+    }
+  }
+}
