@@ -115,7 +115,10 @@ export class BrowserPlatform implements Platform {
     });
     this.server.setShellRoute(this.dialogs.route);
     this.opener = new ExternalOpener(openerCommand(options.shell), this.logger);
-    this.lock = new SingleInstanceLock(lockSocketPath(options.userData), this.logger);
+    this.lock = new SingleInstanceLock(
+      lockSocketPath(options.userData, { runtimeDir: options.env.XDG_RUNTIME_DIR ?? null }),
+      this.logger,
+    );
     this.automation = new ShellAutomation({
       browser: () => this.host?.currentBrowser() ?? null,
       context: () => this.host?.currentContext() ?? null,

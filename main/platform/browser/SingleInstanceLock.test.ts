@@ -1,14 +1,18 @@
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname } from 'node:path';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserPlatform } from './BrowserPlatform';
 import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
+import type { LockPlace } from './SingleInstanceLock';
 import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
 import { tempDir } from '../../../testkit/support/tempDir';
 import { headlessShell, makePagesDir } from './test/fixtures';
 
 const open: BrowserPlatform[] = [];
+const DEEP = '/' + 'd'.repeat(120);
 
 function platformOn(userData: string, argv: string[]): BrowserPlatform {
   const p = new BrowserPlatform({
@@ -112,18 +116,91 @@ describe('single instance', () => {
     lock.dispose();
   });
 
-  it.each([
-    ['a short folder', '/home/u/.config/tamo', 'linux', '/home/u/.config/tamo/tamo.sock'],
+  it.each<[string, string, LockPlace, string | RegExp]>([
+    [
+      'a short folder',
+      '/home/u/.config/tamo',
+      { platform: 'linux' },
+      '/home/u/.config/tamo/tamo.sock',
+    ],
     [
       'Windows',
       'C:\\Users\\u\\AppData\\Roaming\\tamo',
-      'win32',
+      { platform: 'win32' },
       /^\\\\\.\\pipe\\tamo-[0-9a-f]{16}$/,
     ],
-    ['a folder too deep for a socket', '/' + 'd'.repeat(120), 'linux', /tamo-[0-9a-f]{16}\.sock$/],
-  ])('puts the lock of %s in the right place', (_what, userData, platform, expected) => {
-    const path = lockSocketPath(userData, platform);
+    [
+      'a folder too deep, in a session with a runtime folder',
+      DEEP,
+      { platform: 'linux', runtimeDir: '/run/user/1000' },
+      /^\/run\/user\/1000\/tamo-[0-9a-f]{16}\.sock$/,
+    ],
+    [
+      'a folder too deep, without a runtime folder',
+      DEEP,
+      { platform: 'linux', runtimeDir: null, tempDir: '/tmp', uid: 1000 },
+      /^\/tmp\/tamo-1000\/[0-9a-f]{16}\.sock$/,
+    ],
+    [
+      'a folder too deep, with a relative runtime folder',
+      DEEP,
+      { platform: 'linux', runtimeDir: 'run', tempDir: '/tmp', uid: 7 },
+      /^\/tmp\/tamo-7\/[0-9a-f]{16}\.sock$/,
+    ],
+  ])('puts the lock of %s in the right place', (_what, userData, place, expected) => {
+    const path = lockSocketPath(userData, place);
     if (typeof expected === 'string') expect(path).toBe(expected);
     else expect(path).toMatch(expected);
+  });
+
+  it('makes a private folder for the lock of a deep data folder and works through it', async () => {
+    const base = tempDir('lock-tmp');
+    const sock = lockSocketPath(DEEP, { platform: 'linux', runtimeDir: null, tempDir: base });
+    const seen: string[][] = [];
+    const first = new SingleInstanceLock(sock, new RecordingLogger());
+    expect(await first.acquire(['a'], (argv) => seen.push(argv))).toBe(true);
+    expect(lstatSync(dirname(sock)).mode & 0o777).toBe(0o700);
+    const second = new SingleInstanceLock(sock, new RecordingLogger());
+    expect(await second.acquire(['b'], () => undefined)).toBe(false);
+    await expect.poll(() => seen).toEqual([['b']]);
+    first.dispose();
+  });
+
+  describe.skipIf(process.getuid?.() !== 0)('against another local user', () => {
+    const OTHER = 4242;
+
+    it('refuses a lock folder that another user made first, or that others may write to', async () => {
+      const base = tempDir('lock-tmp');
+      const sock = lockSocketPath(DEEP, { platform: 'linux', runtimeDir: null, tempDir: base });
+      mkdirSync(dirname(sock), { mode: 0o700 });
+      chownSync(dirname(sock), OTHER, OTHER);
+      await expect(
+        new SingleInstanceLock(sock, new RecordingLogger()).acquire(['a'], () => undefined),
+      ).rejects.toThrow(/is not private to this user/);
+      chownSync(dirname(sock), 0, 0);
+      chmodSync(dirname(sock), 0o777);
+      await expect(
+        new SingleInstanceLock(sock, new RecordingLogger()).acquire(['a'], () => undefined),
+      ).rejects.toThrow(/is not private to this user/);
+    });
+
+    it('hands nothing to a socket another user listens on', async () => {
+      const dir = tempDir('squat');
+      const sock = lockSocketPath(dir);
+      const received: string[] = [];
+      const squatter = createServer((s) => s.on('data', (d) => received.push(d.toString())));
+      await new Promise<void>((resolve) => squatter.listen(sock, resolve));
+      chownSync(sock, OTHER, OTHER);
+      try {
+        const lock = new SingleInstanceLock(sock, new RecordingLogger());
+        await expect(
+          lock.acquire(['tamo', 'tamo://auth-callback?code=secret'], () => undefined),
+        ).rejects.toThrow(`the instance lock ${sock} belongs to another user; refusing it`);
+        await new Promise((r) => setTimeout(r, 100));
+        expect(received).toEqual([]);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+    });
   });
 });

@@ -1,11 +1,12 @@
 // One running instance per data folder: the first listens on a local socket, later launches
 // hand it their arguments and step aside.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { Logger } from '../../base/Logger';
 
 const HANDOVER_TIMEOUT_MS = 3000;
@@ -13,14 +14,46 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 /** sun_path holds 108 bytes on Linux, 104 on macOS. */
 const MAX_SOCKET_PATH = 100;
 
-/** Where the lock of a data folder lives. */
-export function lockSocketPath(userData: string, platform: string = process.platform): string {
+export interface LockPlace {
+  platform?: string;
+  /** The user's private runtime folder ($XDG_RUNTIME_DIR), if the session has one. */
+  runtimeDir?: string | null;
+  /** Where a private folder is made when neither fits; default the system's temp folder. */
+  tempDir?: string;
+  uid?: number;
+}
+
+function currentUid(): number {
+  return typeof process.getuid === 'function' ? process.getuid() : -1;
+}
+
+/**
+ * Where the lock of a data folder lives: in the data folder, or, where that path is too long
+ * for a socket, in a folder only this user can enter (the session's runtime folder, else a
+ * 0700 folder of this user in the temp folder). Never loose in a folder others can write to.
+ */
+export function lockSocketPath(userData: string, place: LockPlace = {}): string {
+  const platform = place.platform ?? process.platform;
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\tamo-${digest}`;
   const inFolder = join(userData, 'tamo.sock');
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH
-    ? inFolder
-    : join(tmpdir(), `tamo-${digest}.sock`);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  const runtime = place.runtimeDir;
+  if (runtime && isAbsolute(runtime)) {
+    const inRuntime = join(runtime, `tamo-${digest}.sock`);
+    if (Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH) return inRuntime;
+  }
+  const uid = place.uid ?? currentUid();
+  return join(place.tempDir ?? tmpdir(), `tamo-${uid}`, `${digest}.sock`);
+}
+
+function statOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
 }
 
 type Attempt = { kind: 'handed-over' } | { kind: 'nobody' } | { kind: 'stale' };
@@ -43,6 +76,7 @@ export class SingleInstanceLock {
     onSecondLaunch: (argv: string[]) => void,
   ): Promise<boolean> {
     if (this.server) return true;
+    if (process.platform !== 'win32') this.checkPlace();
     for (let round = 0; round < 5; round++) {
       const attempt = await this.handOver(argv);
       if (attempt.kind === 'handed-over') return false;
@@ -57,6 +91,27 @@ export class SingleInstanceLock {
     const server = this.server;
     this.server = null;
     server?.close();
+  }
+
+  /**
+   * The socket's folder must be this user's and closed to others' writes (made 0700 when it
+   * is ours to make), and a socket already there must be this user's: otherwise another user
+   * could listen first and receive this launch's arguments, links with one-time codes included.
+   */
+  private checkPlace(): void {
+    const uid = currentUid();
+    const folder = dirname(this.socketPath);
+    if (!statOrNull(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const dir = lstatSync(folder);
+    if (!dir.isDirectory() || dir.uid !== uid || (dir.mode & 0o022) !== 0) {
+      throw new Error(
+        `the folder of the instance lock, ${folder}, is not private to this user; refusing to use it`,
+      );
+    }
+    const sock = statOrNull(this.socketPath);
+    if (sock && sock.uid !== uid) {
+      throw new Error(`the instance lock ${this.socketPath} belongs to another user; refusing it`);
+    }
   }
 
   private handOver(argv: readonly string[]): Promise<Attempt> {
