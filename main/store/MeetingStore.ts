@@ -209,6 +209,15 @@ export class MeetingStore {
     );
   }
 
+  /** The server no longer holds what this row was based on: push it again from that version. */
+  rebase(id: string, version: number): void {
+    this.run(
+      'UPDATE meetings SET sync_version = ?, sync_dirty = 1, change_seq = change_seq + 1 WHERE id = ?',
+      version,
+      id,
+    );
+  }
+
   applyTombstone(id: string): void {
     this.delete(id);
   }

@@ -1,0 +1,158 @@
+// Devices for sync tests: each a real library in its own folder and a sync engine, against one
+// in-process local backend with real accounts. The account session is faked at its port only.
+import type { Account } from '../../../common/records';
+import type { EventMap, EventName } from '../../../common/bus';
+import { LocalBackend } from '../../../backend/LocalBackend';
+import type { LocalBackendOptions } from '../../../backend/LocalBackend';
+import { FakeClock } from '../../../testkit/support/FakeClock';
+import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
+import { tempDir } from '../../../testkit/support/tempDir';
+import type { AccountPort } from '../../account/AccountPort';
+import type { MessageBoxOptions } from '../../platform/types';
+import { LibraryStore } from '../../store/LibraryStore';
+import { SyncEngine } from '../SyncEngine';
+import type { SyncEngineDeps } from '../SyncEngine';
+
+export interface TestUser {
+  id: string;
+  email: string;
+  token: string;
+}
+
+export async function startBackend(opts: Partial<LocalBackendOptions> = {}): Promise<LocalBackend> {
+  return LocalBackend.start({
+    port: 0,
+    autoConfirm: true,
+    log: () => undefined,
+    ...opts,
+    dataDir: opts.dataDir ?? tempDir('sync-backend'),
+  });
+}
+
+let users = 0;
+
+/** A confirmed account with a live access token. */
+export async function signUp(backend: LocalBackend, tag = 'sync'): Promise<TestUser> {
+  users += 1;
+  const email = `${tag}.${process.pid}.${users}@example.com`;
+  const res = await fetch(`${backend.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'a-long-enough-password-1' }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed (${res.status})`);
+  const body = (await res.json()) as { access_token: string; user: { id: string } };
+  return { id: body.user.id, email, token: body.access_token };
+}
+
+/** The account session at its port: whoever `user` is, or signed out. */
+export class FakeAccount implements Pick<
+  AccountPort,
+  'getAccessToken' | 'getUserId' | 'getAccount' | 'functionsUrl' | 'publishableKey'
+> {
+  user: TestUser | null;
+  /** Where the functions are reached; a test may point it at a closed port. */
+  url: string;
+
+  constructor(
+    private readonly backend: LocalBackend,
+    user: TestUser | null,
+  ) {
+    this.user = user;
+    this.url = `${backend.url}/functions/v1`;
+  }
+
+  getAccessToken(): Promise<string | null> {
+    return Promise.resolve(this.user?.token ?? null);
+  }
+  getUserId(): Promise<string | null> {
+    return Promise.resolve(this.user?.id ?? null);
+  }
+  getAccount(): Promise<Account> {
+    return Promise.resolve({
+      signedIn: this.user !== null,
+      email: this.user?.email ?? null,
+      needsOnboarding: false,
+    });
+  }
+  functionsUrl(): string {
+    return this.url;
+  }
+  publishableKey(): string {
+    return this.backend.publishableKey;
+  }
+}
+
+export interface Sent {
+  event: EventName;
+  payload: unknown;
+}
+
+export class Device {
+  readonly store: LibraryStore;
+  readonly engine: SyncEngine;
+  readonly account: FakeAccount;
+  readonly log = new RecordingLogger();
+  readonly sent: Sent[] = [];
+  readonly questions: MessageBoxOptions[] = [];
+  /** The button the next ownership question is answered with. */
+  answer = 0;
+
+  constructor(
+    backend: LocalBackend,
+    user: TestUser | null,
+    readonly clock = new FakeClock(Date.UTC(2025, 0, 1)),
+    options: Partial<SyncEngineDeps> & { dataDir?: string } = {},
+  ) {
+    this.store = new LibraryStore({ dataDir: options.dataDir ?? tempDir('sync-device'), clock });
+    this.account = new FakeAccount(backend, user);
+    this.engine = new SyncEngine({
+      store: this.store,
+      account: this.account,
+      clock,
+      log: this.log,
+      broadcast: <E extends EventName>(event: E, payload: EventMap[E]) =>
+        this.sent.push({ event, payload }),
+      ask: (q) => {
+        this.questions.push(q);
+        return Promise.resolve(this.answer);
+      },
+      ...options,
+    });
+  }
+
+  /** One cycle and whatever it chains to. */
+  async sync(): Promise<void> {
+    await this.engine.run();
+    await this.engine.whenIdle();
+  }
+
+  note(title: string, rawNotes = ''): string {
+    const m = this.store.meetings.createNote(title);
+    if (rawNotes) this.store.rawNotes.save(m.id, rawNotes);
+    return m.id;
+  }
+
+  edit(id: string, rawNotes: string): void {
+    this.store.transaction(() => {
+      this.store.rawNotes.save(id, rawNotes);
+      this.store.meetings.markDirty(id);
+    });
+  }
+
+  titles(): string[] {
+    return this.store.meetings
+      .list()
+      .map((m) => m.title)
+      .sort();
+  }
+
+  events(name: EventName): unknown[] {
+    return this.sent.filter((s) => s.event === name).map((s) => s.payload);
+  }
+
+  close(): void {
+    this.engine.dispose();
+    this.store.closeDb();
+  }
+}
