@@ -21,6 +21,8 @@ export interface AppDeps {
   onMainWindowReady?: (url: string) => void;
   /** Sees each service as it is built and may wrap it (diagnostics and tests). */
   decorate?: (name: string, service: Service) => Service;
+  /** The embedded local backend while it starts, when no backend is configured. */
+  embeddedBackend?: AppContext['embeddedBackend'];
 }
 
 /** The process around the composition: the instance lock, second launches, links, quit. */
@@ -70,6 +72,7 @@ export class App {
         argv,
         pendingLinks: this.pendingLinks,
         onMainWindowReady: this.deps.onMainWindowReady,
+        embeddedBackend: this.deps.embeddedBackend,
       },
       order: START_ORDER,
       quitOrder: QUIT_ORDER,

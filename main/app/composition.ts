@@ -1,6 +1,7 @@
 // The composition root: every service of the main process, in one list. The list is the
 // start order; each entry builds its service from what it depends on, which is built first.
 // A new subsystem is its own folder plus one entry here.
+import { AccountManager, type BackendAddress } from '../account/AccountManager';
 import type { AppConfig } from '../base/AppConfig';
 import type { Clock } from '../base/Clock';
 import type { Service } from '../base/Service';
@@ -14,7 +15,6 @@ import { defineService } from './lifecycle/ServiceDef';
 import type { QuitOrder, Resolver, ServiceDef } from './lifecycle/ServiceDef';
 import type { AppLog } from './log/AppLog';
 import { platformCommands } from './platformCommands';
-import { DeepLinkInbox } from './services/DeepLinkInbox';
 import {
   placeholderMeetingFlow,
   placeholderShellExtras,
@@ -46,6 +46,8 @@ export interface AppContext {
   /** Deep links that arrived before the account session existed; the launch-link step takes them. */
   pendingLinks: string[];
   onMainWindowReady?: (url: string) => void;
+  /** The embedded local backend while it starts, when no backend is configured. */
+  embeddedBackend?: Promise<BackendAddress | null>;
 }
 
 const service = <T extends Service>(
@@ -54,7 +56,29 @@ const service = <T extends Service>(
 ): ServiceDef<T, AppContext> => defineService(name, build);
 
 export const logging = service('logging', (c) => loggingStep(c.log, c.platform));
-export const account = service('account', (c) => new DeepLinkInbox(c.log.scope('account')));
+export const account = service('account', (c, r) => {
+  const prefs = r.get(settings).store;
+  const { backendUrl, publishableKey } = c.config.build;
+  return new AccountManager({
+    backend: backendUrl
+      ? { url: backendUrl, publishableKey: publishableKey ?? '' }
+      : (c.embeddedBackend ?? null),
+    dataDir: c.config.dataDir,
+    keychain: c.platform.keychain,
+    settings: { get: () => prefs.get(), update: (patch) => prefs.update(patch) },
+    broadcast: c.broadcast,
+    log: c.log.scope('account'),
+    clock: c.clock,
+    forceAuthUnknown: c.config.dev.authUnknown,
+    openExternal: (url) => c.platform.openExternal(url),
+    usageMeta: {
+      appVersion: c.platform.appVersion(),
+      platform: c.platform.os,
+      arch: c.platform.arch,
+    },
+    stdout: (line) => void process.stdout.write(`${line}\n`),
+  });
+});
 export const launchLink = service('launchLink', (c, r) =>
   launchLinkStep({ ...c, log: c.log.root, account: r.get(account) }),
 );

@@ -64,6 +64,9 @@ const app = new App({
   clock: systemClock,
   config,
   onMainWindowReady: (url) => process.stdout.write(`tamo: main window ${url}\n`),
+  embeddedBackend: embeddedBackend.then((b) =>
+    b ? { url: b.url, publishableKey: b.publishableKey } : null,
+  ),
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../testkit/support/FakeClock';
 import { tempDir } from '../../../testkit/support/tempDir';
+import { AccountManager } from '../../account/AccountManager';
 import type { Service } from '../../base/Service';
 import { LibraryStore } from '../../store/LibraryStore';
 import { App } from '../App';
@@ -26,6 +27,8 @@ function setup(opts: { os?: string; failAt?: string; orphans?: number } = {}) {
     for (let i = 0; i < opts.orphans; i++) lib.meetings.create(`Crashed ${i}`, null);
     lib.closeDb();
   }
+  // Which links reach the account session, in order (it keeps only what its rules say).
+  const handled = vi.spyOn(AccountManager.prototype, 'handleDeepLink');
   const platform = new FakePlatform(opts.os ?? 'linux');
   const log = new AppLog({ dataDir: dir, consoleLevel: 'error', console: () => undefined });
   const order = platform.calls;
@@ -62,10 +65,14 @@ function setup(opts: { os?: string; failAt?: string; orphans?: number } = {}) {
     built,
     disposed,
     ready,
-    links: () => app.service(account)?.links ?? [],
+    links: () => (app.service(account) ? handled.mock.calls.map((c) => c[0]) : []),
     logText: () => readFileSync(join(dir, 'logs', 'main.log'), 'utf8'),
   };
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('App lifecycle', () => {
   it('brings the services up in the fixed order and down in the declared quit order', async () => {
@@ -76,6 +83,7 @@ describe('App lifecycle', () => {
       'start:launchLink',
       'start:identity',
       'start:store',
+      'start:account',
       'start:authListener',
       'start:meetingFlow',
       'start:shellExtras',
@@ -100,13 +108,14 @@ describe('App lifecycle', () => {
       'platformCommands',
       'windows',
       'library',
-      'settings',
       'mirror',
       'permissions',
       'authListener',
       'identity',
       'launchLink',
       'account',
+      // Built for the account session, which keeps the user's name in the settings.
+      'settings',
       'logging',
       'store',
     ]);

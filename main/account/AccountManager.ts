@@ -1,0 +1,522 @@
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { EventMap, EventName } from '../../common/bus';
+import type {
+  Account,
+  CalendarConnection,
+  CalendarEvent,
+  CalendarProvider,
+} from '../../common/records';
+import type { Clock } from '../base/Clock';
+import type { CommandTable } from '../base/CommandTable';
+import type { Logger } from '../base/Logger';
+import type { KeychainEncryption } from '../platform/types';
+import { accountCommands } from './accountCommands';
+import type { AccountPort, SignInState, SttToken } from './AccountPort';
+import {
+  AUTH_REDIRECT,
+  PENDING_RECOVERY_KEY,
+  authErrorCode,
+  classifyAuth,
+  decideLinkExchange,
+  linkForLog,
+  messageForLog,
+  parseDeepLink,
+} from './authRules';
+import { CalendarConnections } from './CalendarConnections';
+import { EncryptedStore } from './EncryptedStore';
+import type { FunctionEndpoint } from './functionCall';
+import { SttCredentialBroker, type UsageMeta } from './SttCredentialBroker';
+
+/** The client keeps its session under this key and its PKCE verifier under `<key>-code-verifier`. */
+export const AUTH_STORAGE_KEY = 'tamo.auth';
+export const NOT_INITIALIZED = 'account manager not initialized';
+
+export interface BackendAddress {
+  url: string;
+  publishableKey: string;
+}
+
+/** The two name fields of the settings, written without a settings broadcast. */
+export interface NameSettings {
+  get(): { userFirstName: string; userLastName: string };
+  update(patch: { userFirstName: string; userLastName: string }): unknown;
+}
+
+export type AccountBroadcast = <E extends EventName>(event: E, payload: EventMap[E]) => void;
+
+export interface AccountManagerDeps {
+  /** The backend; a promise while an embedded one is still starting, null when there is none. */
+  backend: BackendAddress | null | Promise<BackendAddress | null>;
+  dataDir: string;
+  keychain: KeychainEncryption;
+  settings: NameSettings;
+  broadcast: AccountBroadcast;
+  /** The "account" log scope. */
+  log: Logger;
+  clock: Clock;
+  /** Development run with TAMO_AUTH_UNKNOWN=1: the sign-in check answers "unknown". */
+  forceAuthUnknown: boolean;
+  openExternal(url: string): Promise<void>;
+  usageMeta: UsageMeta;
+  /** Bracketed background lines ("[stt] …") go to standard output. */
+  stdout(line: string): void;
+  fetch?: typeof fetch;
+}
+
+const signedOut = (): Account => ({ signedIn: false, email: null, needsOnboarding: false });
+
+/**
+ * The user's session with the backend: the account commands, the app's deep links, the
+ * name kept in step between profile and settings, the three-valued sign-in check, the access
+ * token for every other backend call, recognition credentials and calendar connections.
+ */
+export class AccountManager implements AccountPort {
+  readonly store: EncryptedStore;
+  readonly commands: CommandTable;
+  private client: SupabaseClient | null = null;
+  private initialized: Promise<void> | null = null;
+  private pendingDeepLink: string | null = null;
+  private authListener: (() => void) | null = null;
+  private signOutStep: (() => void | Promise<void>) | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private readonly endpoint: FunctionEndpoint;
+  private readonly broker: SttCredentialBroker;
+  private readonly calendar: CalendarConnections;
+  private readonly log: Logger;
+
+  constructor(private readonly deps: AccountManagerDeps) {
+    this.log = deps.log;
+    this.store = new EncryptedStore(deps.dataDir, deps.keychain, deps.log);
+    this.endpoint = { functionsUrl: '', publishableKey: '', fetch: deps.fetch ?? fetch };
+    this.broker = new SttCredentialBroker({
+      endpoint: this.endpoint,
+      getAccessToken: () => this.getAccessToken(),
+      clock: deps.clock,
+      usageMeta: deps.usageMeta,
+      stdout: (line) => deps.stdout(line),
+      onRealMint: () => void this.broadcastAccount(),
+    });
+    this.calendar = new CalendarConnections({
+      client: () => this.requireClient(),
+      getAccessToken: () => this.getAccessToken(),
+      endpoint: this.endpoint,
+      openExternal: (url) => deps.openExternal(url),
+    });
+    this.commands = accountCommands(this);
+  }
+
+  /** Creates the client over the encrypted store and handles a link that came before; once. */
+  init(): Promise<void> {
+    this.initialized ??= this.initOnce();
+    return this.initialized;
+  }
+
+  private async initOnce(): Promise<void> {
+    const backend = await this.deps.backend;
+    if (!backend) {
+      this.log.error('no backend address is configured: every account operation will fail');
+      return;
+    }
+    this.endpoint.functionsUrl = `${backend.url.replace(/\/+$/, '')}/functions/v1`;
+    this.endpoint.publishableKey = backend.publishableKey;
+    const client = createClient(backend.url, backend.publishableKey, {
+      auth: {
+        storageKey: AUTH_STORAGE_KEY,
+        storage: this.store,
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+        flowType: 'pkce',
+      },
+      realtime: { transport: WebSocket as never },
+      global: this.deps.fetch ? { fetch: this.deps.fetch } : {},
+    });
+    this.client = client;
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      this.log.info(`auth event: ${event} (session: ${session ? 'yes' : 'no'})`);
+      this.deps.broadcast('accountChanged', {
+        signedIn: session !== null,
+        email: session?.user.email ?? null,
+        needsOnboarding: false,
+      });
+    });
+    this.unsubscribe = () => data.subscription.unsubscribe();
+    const link = this.pendingDeepLink;
+    this.pendingDeepLink = null;
+    if (link !== null) this.handleDeepLink(link);
+  }
+
+  start(): Promise<void> {
+    return this.init();
+  }
+
+  dispose(): void {
+    this.broker.dispose();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    void this.client?.auth.stopAutoRefresh();
+  }
+
+  functionsUrl(): string {
+    return this.endpoint.functionsUrl;
+  }
+
+  publishableKey(): string {
+    return this.endpoint.publishableKey;
+  }
+
+  setAuthListener(listener: () => void): void {
+    this.authListener = listener;
+  }
+
+  /** What the `signOut` command runs after a successful sign-out (the sync engine's step). */
+  setSignOutStep(step: () => void | Promise<void>): void {
+    this.signOutStep = step;
+  }
+
+  /** The `signOut` command: the sign-out, then, only after it succeeded, the sign-out step. */
+  async signOutCommand(): Promise<void> {
+    await this.signOut();
+    await this.signOutStep?.();
+  }
+
+  // --- the session as other parts see it ---
+
+  async getAccessToken(): Promise<string | null> {
+    return (await this.readSession())?.access_token ?? null;
+  }
+
+  async getUserId(): Promise<string | null> {
+    return (await this.readSession())?.user.id ?? null;
+  }
+
+  /**
+   * "signed-in" only when the backend still accepts the session: a session revoked elsewhere
+   * reads as signed out, and a check that could not reach the backend as "unknown".
+   */
+  async checkAuth(): Promise<SignInState> {
+    if (this.deps.forceAuthUnknown) {
+      this.log.warn('sign-in check forced to "unknown" (TAMO_AUTH_UNKNOWN)');
+      return 'unknown';
+    }
+    let state: SignInState;
+    let failure: unknown = null;
+    try {
+      const auth = this.requireClient().auth;
+      const { data, error } = await auth.getSession();
+      state = classifyAuth(data.session !== null, error);
+      failure = error;
+      if (state === 'signed-in') {
+        const user = await auth.getUser();
+        if (user.error) {
+          const gone = user.error.name === 'AuthSessionMissingError' || user.error.status === 403;
+          state = gone ? 'signed-out' : 'unknown';
+          failure = user.error;
+        }
+      }
+    } catch (err) {
+      state = 'unknown';
+      failure = err;
+    }
+    if (state === 'unknown')
+      this.log.warn(`sign-in check failed: ${failure ? messageForLog(failure) : 'unknown error'}`);
+    return state;
+  }
+
+  // --- account commands ---
+
+  async signUp(email: string, password: string, firstName = '', lastName = ''): Promise<Account> {
+    const first = firstName.trim();
+    const last = lastName.trim();
+    const meta: Record<string, string> = {};
+    if (first) meta.first_name = first;
+    if (last) meta.last_name = last;
+    const trimmed = email.trim();
+    const { data, error } = await this.requireClient().auth.signUp({
+      email: trimmed,
+      password,
+      options: {
+        emailRedirectTo: AUTH_REDIRECT,
+        ...(first || last ? { data: meta } : {}),
+      },
+    });
+    if (error) {
+      // A backend that confirms at once refuses a known address outright.
+      if (error.code === 'user_already_exists') {
+        this.log.info('sign-up: the address is already registered');
+        return { ...signedOut(), email: trimmed, alreadyRegistered: true };
+      }
+      throw this.authFailure(error);
+    }
+    const userEmail = data.user?.email ?? null;
+    if (!data.session) {
+      const identities = data.user?.identities;
+      if (!identities || identities.length === 0)
+        return { ...signedOut(), email: userEmail, alreadyRegistered: true };
+      return { ...signedOut(), email: userEmail };
+    }
+    this.notifyInteractiveAuth();
+    if (first || last) this.deps.settings.update({ userFirstName: first, userLastName: last });
+    return {
+      signedIn: true,
+      email: data.session.user.email ?? userEmail,
+      needsOnboarding: await this.fetchNeedsOnboarding(),
+    };
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    const { data, error } = await this.requireClient().auth.signInWithPassword({
+      email: email.trim(),
+      password,
+    });
+    if (error) throw this.authFailure(error);
+    if (!data.session) return signedOut();
+    this.store.removeItem(PENDING_RECOVERY_KEY);
+    this.notifyInteractiveAuth();
+    await this.syncUserName();
+    return {
+      signedIn: true,
+      email: data.user?.email ?? null,
+      needsOnboarding: await this.fetchNeedsOnboarding(),
+    };
+  }
+
+  /** Revokes the session on every device; on failure the user stays signed in. */
+  async signOut(): Promise<void> {
+    this.log.info('sign-out requested');
+    this.broker.invalidateSttToken();
+    const { error } = await this.requireClient().auth.signOut();
+    if (error) throw this.authFailure(error);
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    const { error } = await this.requireClient().auth.resetPasswordForEmail(email.trim(), {
+      redirectTo: AUTH_REDIRECT,
+    });
+    if (error) throw this.authFailure(error);
+    this.store.setItem(PENDING_RECOVERY_KEY, String(this.deps.clock.now()));
+  }
+
+  async updatePassword(newPassword: string): Promise<void> {
+    const { error } = await this.requireClient().auth.updateUser({ password: newPassword });
+    if (error) throw this.authFailure(error);
+  }
+
+  async getAccount(): Promise<Account> {
+    const session = await this.readSession();
+    if (!session) return signedOut();
+    const names = this.deps.settings.get();
+    if (!names.userFirstName && !names.userLastName) await this.syncUserName();
+    return {
+      signedIn: true,
+      email: session.user.email ?? null,
+      needsOnboarding: await this.fetchNeedsOnboarding(),
+    };
+  }
+
+  /** True only when the profile says so; a failed read never sends a user through onboarding. */
+  async fetchNeedsOnboarding(): Promise<boolean> {
+    try {
+      const uid = await this.getUserId();
+      if (!uid) return false;
+      const { data, error } = await this.requireClient()
+        .from('profiles')
+        .select('onboarded_at')
+        .eq('id', uid)
+        .maybeSingle();
+      if (error || !data) return false;
+      return (data as { onboarded_at?: unknown }).onboarded_at === null;
+    } catch {
+      return false;
+    }
+  }
+
+  async markOnboarded(): Promise<void> {
+    const uid = await this.getUserId();
+    if (!uid) return;
+    const { error } = await this.requireClient()
+      .from('profiles')
+      .update({ onboarded_at: new Date(this.deps.clock.now()).toISOString() })
+      .eq('id', uid);
+    if (error) {
+      this.log.warn(`onboarding mark failed: ${messageForLog(error)}`);
+      throw new Error("couldn't save that onboarding is done; check the connection and try again");
+    }
+    await this.broadcastAccount();
+  }
+
+  /** Best-effort: the profile's name wins; an empty profile takes the settings' name. */
+  async syncUserName(): Promise<void> {
+    try {
+      const uid = await this.getUserId();
+      if (!uid) return;
+      const client = this.requireClient();
+      const { data, error } = await client
+        .from('profiles')
+        .select('first_name, last_name')
+        .eq('id', uid)
+        .maybeSingle();
+      if (error || !data) return;
+      const row = data as { first_name?: unknown; last_name?: unknown };
+      const first = typeof row.first_name === 'string' ? row.first_name : '';
+      const last = typeof row.last_name === 'string' ? row.last_name : '';
+      const local = this.deps.settings.get();
+      if (first || last) {
+        if (first !== local.userFirstName || last !== local.userLastName)
+          this.deps.settings.update({ userFirstName: first, userLastName: last });
+        return;
+      }
+      if (local.userFirstName || local.userLastName)
+        await client
+          .from('profiles')
+          .update({
+            first_name: local.userFirstName || null,
+            last_name: local.userLastName || null,
+          })
+          .eq('id', uid);
+    } catch {
+      // name reconciliation never fails anything
+    }
+  }
+
+  async saveUserName(firstName: string, lastName: string): Promise<void> {
+    const first = firstName.trim();
+    const last = lastName.trim();
+    this.deps.settings.update({ userFirstName: first, userLastName: last });
+    try {
+      const uid = await this.getUserId();
+      if (!uid) return;
+      await this.requireClient()
+        .from('profiles')
+        .update({ first_name: first || null, last_name: last || null })
+        .eq('id', uid);
+    } catch {
+      // the settings hold the name; the profile catches up on the next reconciliation
+    }
+  }
+
+  // --- deep links ---
+
+  /** Every tamo:// link the system delivers; never fails towards the caller. */
+  handleDeepLink(url: string): void {
+    this.log.info(`deep link received: ${linkForLog(url)}`);
+    if (!this.client) {
+      this.pendingDeepLink = url;
+      return;
+    }
+    const link = parseDeepLink(url);
+    if (!link) {
+      this.log.info('deep link ignored');
+      return;
+    }
+    if (link.kind === 'calendar-connected') {
+      this.deps.broadcast('calendarChanged', link.provider ? { provider: link.provider } : {});
+      return;
+    }
+    void this.exchangeLink(link.code).catch((err: unknown) =>
+      this.log.error(`auth link handling failed: ${messageForLog(err)}`),
+    );
+  }
+
+  private async exchangeLink(code: string): Promise<void> {
+    const { error } = await this.requireClient().auth.exchangeCodeForSession(code);
+    const decision = decideLinkExchange({
+      ok: !error,
+      recoveryFlag: this.store.getItem(PENDING_RECOVERY_KEY),
+      now: this.deps.clock.now(),
+    });
+    if (decision === 'failed') {
+      this.deps.broadcast('authLinkFailed', { code: this.authFailureCode(error) });
+      return;
+    }
+    this.store.removeItem(PENDING_RECOVERY_KEY);
+    if (decision === 'recovery') this.deps.broadcast('passwordRecovery', {});
+    this.notifyInteractiveAuth();
+  }
+
+  // --- recognition credentials ---
+
+  mintSttToken(): Promise<SttToken> {
+    return this.broker.mintSttToken();
+  }
+
+  prewarmSttToken(): void {
+    this.broker.prewarmSttToken();
+  }
+
+  invalidateSttToken(): void {
+    this.broker.invalidateSttToken();
+  }
+
+  reportUsage(minutes: number): void {
+    this.broker.reportUsage(minutes);
+  }
+
+  // --- calendar ---
+
+  getCalendar(): { enabled: boolean } {
+    return this.calendar.getCalendar();
+  }
+
+  startCalendarOAuth(provider: CalendarProvider): Promise<{ ok: true }> {
+    return this.calendar.startCalendarOAuth(provider);
+  }
+
+  listCalendarConnections(): Promise<CalendarConnection[]> {
+    return this.calendar.listCalendarConnections();
+  }
+
+  disconnectCalendar(provider: string): Promise<void> {
+    return this.calendar.disconnectCalendar(provider);
+  }
+
+  getUpcomingEvents(): Promise<CalendarEvent[]> {
+    return this.calendar.getUpcomingEvents();
+  }
+
+  // --- internals ---
+
+  /** Maps a backend failure to its app code and logs it, never with an address or a code. */
+  authFailureCode(error: unknown): string {
+    const code = authErrorCode(error);
+    this.log.warn(`auth failed: ${code} (${messageForLog(error)})`);
+    return code;
+  }
+
+  /** An error whose whole message is the app code, as a window receives it. */
+  authFailure(error: unknown): Error {
+    return new Error(this.authFailureCode(error));
+  }
+
+  private notifyInteractiveAuth(): void {
+    try {
+      this.authListener?.();
+    } catch {
+      // the hook's failure is its own business
+    }
+  }
+
+  private async broadcastAccount(): Promise<void> {
+    try {
+      this.deps.broadcast('accountChanged', await this.getAccount());
+    } catch (err) {
+      this.log.warn(`account state could not be read: ${messageForLog(err)}`);
+    }
+  }
+
+  /** The current session (refreshed by the client when due), or null; errors read as none. */
+  private async readSession(): Promise<Session | null> {
+    try {
+      const { data } = await this.requireClient().auth.getSession();
+      return data.session;
+    } catch {
+      return null;
+    }
+  }
+
+  private requireClient(): SupabaseClient {
+    if (!this.client) throw new Error(NOT_INITIALIZED);
+    return this.client;
+  }
+}

@@ -1,0 +1,50 @@
+import type { CalendarProvider } from '../../common/records';
+import type { CommandTable } from '../base/CommandTable';
+import type { AccountManager } from './AccountManager';
+
+/** A window's argument that must be text; anything else is refused before the backend sees it. */
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} must be text`);
+  return value;
+}
+
+/** Optional names: absent or null is empty. */
+function optionalText(value: unknown, what: string): string {
+  return value === undefined || value === null ? '' : text(value, what);
+}
+
+function provider(value: unknown): CalendarProvider {
+  if (value !== 'google' && value !== 'microsoft')
+    throw new Error('the calendar provider must be "google" or "microsoft"');
+  return value;
+}
+
+/** The account and calendar commands, answered by the one account session. */
+export function accountCommands(account: AccountManager): CommandTable {
+  return {
+    signUp: (email, password, firstName, lastName) =>
+      account.signUp(
+        text(email, 'the e-mail address'),
+        text(password, 'the password'),
+        optionalText(firstName, 'the first name'),
+        optionalText(lastName, 'the last name'),
+      ),
+    signIn: (email, password) =>
+      account.signIn(text(email, 'the e-mail address'), text(password, 'the password')),
+    signOut: () => account.signOutCommand(),
+    resetPassword: (email) => account.resetPassword(text(email, 'the e-mail address')),
+    updatePassword: (newPassword) => account.updatePassword(text(newPassword, 'the new password')),
+    getAccount: () => account.getAccount(),
+    markOnboarded: () => account.markOnboarded(),
+    saveUserName: (firstName, lastName) =>
+      account.saveUserName(
+        optionalText(firstName, 'the first name'),
+        optionalText(lastName, 'the last name'),
+      ),
+    getCalendar: () => account.getCalendar(),
+    startCalendarOAuth: (p) => account.startCalendarOAuth(provider(p)),
+    listCalendarConnections: () => account.listCalendarConnections(),
+    disconnectCalendar: (p) => account.disconnectCalendar(text(p, 'the calendar provider')),
+    getUpcomingEvents: () => account.getUpcomingEvents(),
+  };
+}

@@ -1,0 +1,130 @@
+// The account session's pure rules: sign-in classification, the recovery flag, how a link
+// exchange is judged, deep-link parsing and the app error code of a backend auth failure.
+import type { AppErrorCode } from '../../common/errors';
+import type { CalendarProvider } from '../../common/records';
+import type { SignInState } from './AccountPort';
+
+export const AUTH_REDIRECT = 'tamo://auth-callback';
+export const PENDING_RECOVERY_KEY = 'tamo.pendingRecovery';
+export const RECOVERY_FLAG_TTL_MS = 3_600_000;
+/** A stored time below this is not a plausible millisecond timestamp. */
+export const EPOCH_MS_FLOOR = 1_000_000_000_000;
+
+const DEEP_LINK_PREFIX = 'tamo://';
+
+export function classifyAuth(hasSession: boolean, error: unknown): SignInState {
+  if (hasSession) return 'signed-in';
+  return error ? 'unknown' : 'signed-out';
+}
+
+/** Detected meetings are offered unless the user is known to be signed out. */
+export function shouldPresentToast(state: SignInState): boolean {
+  return state !== 'signed-out';
+}
+
+export function deepLinkFromArgv(argv: readonly string[]): string | null {
+  return argv.find((a) => a.startsWith(DEEP_LINK_PREFIX)) ?? null;
+}
+
+/** A flag that cannot be dated counts as pending; a dated one for an hour, exclusive. */
+export function isRecoveryPending(raw: string | null, now: number): boolean {
+  if (raw === null || raw === '') return false;
+  const at = Number(raw);
+  if (!Number.isFinite(at) || at < EPOCH_MS_FLOOR) return true;
+  return now - at < RECOVERY_FLAG_TTL_MS;
+}
+
+export type LinkDecision = 'failed' | 'recovery' | 'signed-in';
+
+export function decideLinkExchange(input: {
+  ok: boolean;
+  recoveryFlag: string | null;
+  now: number;
+}): LinkDecision {
+  if (!input.ok) return 'failed';
+  return isRecoveryPending(input.recoveryFlag, input.now) ? 'recovery' : 'signed-in';
+}
+
+export type DeepLink =
+  | { kind: 'auth-callback'; code: string }
+  | { kind: 'calendar-connected'; provider: CalendarProvider | null };
+
+/**
+ * The links the session acts on; anything else (unparsable, another kind, an auth link
+ * without a code, tokens in a fragment) is null. Only a code is ever taken from a link.
+ */
+export function parseDeepLink(url: string): DeepLink | null {
+  if (!url.startsWith(DEEP_LINK_PREFIX)) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const kind = parsed.hostname.toLowerCase();
+  if (kind === 'calendar-connected') {
+    const p = parsed.searchParams.get('provider');
+    return { kind, provider: p === 'google' || p === 'microsoft' ? p : null };
+  }
+  if (kind !== 'auth-callback') return null;
+  const code = parsed.searchParams.get('code');
+  return code ? { kind, code } : null;
+}
+
+/** A link as it may be logged: without its query or fragment, which carry one-time codes. */
+export function linkForLog(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+/** What the session needs to know of a failure the backend client reported. */
+export interface AuthFailureLike {
+  name?: unknown;
+  code?: unknown;
+  status?: unknown;
+  message?: unknown;
+}
+
+const LINK_EXPIRED_CODES = new Set([
+  'flow_state_not_found',
+  'flow_state_expired',
+  'otp_expired',
+  'bad_code_verifier',
+  'pkce_code_verifier_not_found',
+  'validation_failed',
+]);
+
+const DIRECT_CODES: ReadonlyMap<string, AppErrorCode> = new Map([
+  ['invalid_credentials', 'auth/invalid-credentials'],
+  ['email_not_confirmed', 'auth/email-not-confirmed'],
+  ['over_request_rate_limit', 'auth/rate-limited'],
+  ['over_email_send_rate_limit', 'auth/rate-limited'],
+  ['weak_password', 'auth/weak-password'],
+  ['same_password', 'auth/same-password'],
+]);
+
+/** The app error code of a backend auth failure, tested in a fixed order. */
+export function authErrorCode(error: unknown): AppErrorCode {
+  const e = (typeof error === 'object' && error !== null ? error : {}) as AuthFailureLike;
+  if (e.name === 'AuthRetryableFetchError') return 'auth/offline';
+  const code = typeof e.code === 'string' ? e.code : '';
+  const direct = DIRECT_CODES.get(code);
+  if (direct) return direct;
+  if (LINK_EXPIRED_CODES.has(code)) return 'auth/link-expired';
+  if (e.status === 429) return 'auth/rate-limited';
+  return 'auth/unknown';
+}
+
+const EMAIL = /[\p{L}\p{N}._%+-]+(?:@|%40)[\p{L}\p{N}.-]+\.[\p{L}]{2,}/giu;
+
+/** The backend's message as the log may hold it: no e-mail address, no control characters. */
+export function messageForLog(error: unknown): string {
+  const raw =
+    error instanceof Error
+      ? error.message
+      : typeof error === 'object' && error !== null && 'message' in error
+        ? String(error.message)
+        : String(error);
+  // eslint-disable-next-line no-control-regex
+  return raw.replace(EMAIL, '<email>').replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
