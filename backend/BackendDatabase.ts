@@ -3,7 +3,7 @@ import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Schema steps; index + 1 is the `user_version` a database has after the step. */
-const STEPS: readonly string[] = [
+export const SCHEMA_STEPS: readonly string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -141,11 +141,11 @@ export class BackendDatabase {
 
   private migrate(): void {
     const current = this.db.pragma('user_version', { simple: true }) as number;
-    if (current > STEPS.length) {
+    if (current > SCHEMA_STEPS.length) {
       throw new Error(`backend database is newer (version ${current}) than this backend`);
     }
-    for (let v = current; v < STEPS.length; v++) {
-      const step = STEPS[v] as string;
+    for (let v = current; v < SCHEMA_STEPS.length; v++) {
+      const step = SCHEMA_STEPS[v] as string;
       this.db.transaction(() => {
         this.db.exec(step);
         this.db.pragma(`user_version = ${v + 1}`);

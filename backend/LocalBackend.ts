@@ -134,9 +134,11 @@ export class LocalBackend {
       now,
       () => publicUrl,
     );
+    const sync = new SyncStore(db, now);
+    sync.sweepStaged();
     const functions = functionRoutes({
       bearer,
-      sync: new SyncStore(db, now),
+      sync,
       usage: new UsageReports(db, now),
       stt: new SttMinter(
         {

@@ -10,6 +10,12 @@ export interface PushObject {
   clientMtime: string | null;
 }
 
+/** A push object whose payload already waits in the staging area (null for a tombstone). */
+export interface StagedObject extends Omit<PushObject, 'ciphertext'> {
+  payloadId: number | null;
+  size: number;
+}
+
 export interface ServerObject {
   version: number;
   deleted: boolean;
@@ -40,80 +46,148 @@ interface StoredHead {
   version: number;
   deleted: number;
   payload_size: number;
+  payload_id: number | null;
 }
 
+/** A commit that would take the user past the storage limit; nothing of it was written. */
+export class StorageLimitError extends Error {
+  constructor(readonly limit: number) {
+    super(`this push would take the account past its storage limit of ${limit} bytes`);
+  }
+}
+
+// Stored payloads live in `sync_payloads` (older ones inline in `sync_objects.payload`).
+const PAYLOAD_OF = `COALESCE(o.payload, (SELECT p.payload FROM sync_payloads p WHERE p.id = o.payload_id))`;
+
 /** Per user: objects with a version, a deleted flag and an opaque payload, and one change
- * sequence that grows by one with every accepted write. */
+ * sequence that grows by one with every accepted write. A push first stages its payloads, then
+ * commits only small head rows, so even a large push holds the database for a moment only. */
 export class SyncStore {
+  private readonly q;
+
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.q = {
+      stage: db.prepare('INSERT INTO sync_payloads (user_id, payload) VALUES (?, ?)'),
+      unstage: db.prepare('DELETE FROM sync_payloads WHERE id = ? AND staged = 1'),
+      keep: db.prepare('UPDATE sync_payloads SET staged = 0 WHERE id = ?'),
+      dropPayload: db.prepare('DELETE FROM sync_payloads WHERE id = ?'),
+      head: db.prepare(
+        'SELECT version, deleted, payload_size, payload_id FROM sync_objects WHERE user_id = ? AND object_id = ?',
+      ),
+      size: db.prepare('SELECT payload_size FROM sync_objects WHERE user_id = ? AND object_id = ?'),
+      payload: db.prepare(
+        `SELECT ${PAYLOAD_OF} AS payload FROM sync_objects o WHERE o.user_id = ? AND o.object_id = ?`,
+      ),
+      nextSeq: db.prepare(
+        `INSERT INTO sync_heads (user_id, last_seq) VALUES (?, 1)
+         ON CONFLICT (user_id) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+      ),
+      addBytes: db.prepare(
+        'UPDATE sync_heads SET stored_bytes = stored_bytes + ? WHERE user_id = ?',
+      ),
+      storedBytes: db.prepare('SELECT stored_bytes, last_seq FROM sync_heads WHERE user_id = ?'),
+      write: db.prepare(
+        `INSERT INTO sync_objects
+           (user_id, object_id, version, deleted, payload, payload_id, payload_size, nonce, client_mtime, seq, updated_at)
+         VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, object_id) DO UPDATE SET
+           version = excluded.version, deleted = excluded.deleted, payload = NULL,
+           payload_id = excluded.payload_id, payload_size = excluded.payload_size,
+           nonce = excluded.nonce, client_mtime = excluded.client_mtime, seq = excluded.seq,
+           updated_at = excluded.updated_at`,
+      ),
+    };
+  }
+
+  /** Drops payloads of pushes that never committed (the backend stopped in the middle). */
+  sweepStaged(): number {
+    return this.db.prepare('DELETE FROM sync_payloads WHERE staged = 1').run().changes;
+  }
+
+  /** Stores payloads where no pull sees them yet; answers their ids in order. */
+  stage(userId: string, payloads: readonly string[]): number[] {
+    return this.db.transaction(() =>
+      payloads.map((p) => Number(this.q.stage.run(userId, p).lastInsertRowid)),
+    )();
+  }
+
+  /** Removes staged payloads of a push that was refused. */
+  discard(ids: readonly number[]): void {
+    this.db.transaction(() => {
+      for (const id of ids) this.q.unstage.run(id);
+    })();
+  }
+
+  /** The payload size now stored under each id (0 for none): what a write of it would replace. */
+  currentSizes(userId: string, objectIds: readonly string[]): number[] {
+    return objectIds.map(
+      (id) =>
+        (this.q.size.get(userId, id) as { payload_size: number } | undefined)?.payload_size ?? 0,
+    );
+  }
+
+  /** The payload bytes the user stores now. */
+  storedBytes(userId: string): number {
+    const row = this.q.storedBytes.get(userId) as { stored_bytes: number } | undefined;
+    return row?.stored_bytes ?? 0;
+  }
 
   /**
-   * Writes the object when its base version is the stored one (0 for none), else answers the
-   * stored object. `takePayloadBudget(size)` decides whether a conflict carries the payload.
-   * Runs as one transaction, so of two pushes on one base version exactly one wins.
+   * Applies a staged push in one transaction, in request order: each object is written when its
+   * base version is the stored one (0 for none), else answered with the stored object;
+   * `takePayloadBudget(size)` decides whether a conflict carries the payload. Items that are
+   * already results (malformed objects) are answered as they are. Throws `StorageLimitError`,
+   * writing nothing, when the written objects would take the user past `maxStoredBytes`.
    */
-  push(userId: string, obj: PushObject, takePayloadBudget: (size: number) => boolean): PushResult {
-    return this.db.transaction((): PushResult => {
-      const head = this.db
-        .prepare(
-          'SELECT version, deleted, payload_size FROM sync_objects WHERE user_id = ? AND object_id = ?',
-        )
-        .get(userId, obj.objectId) as StoredHead | undefined;
-      const stored = head?.version ?? 0;
-      if (obj.baseVersion !== stored) {
-        const server: ServerObject = {
-          version: stored,
-          deleted: head?.deleted === 1,
-          ciphertext: null,
-        };
-        if (head && head.deleted === 0) {
-          if (takePayloadBudget(head.payload_size)) {
-            const row = this.db
-              .prepare('SELECT payload FROM sync_objects WHERE user_id = ? AND object_id = ?')
-              .get(userId, obj.objectId) as { payload: string | null };
-            server.ciphertext = row.payload;
-          } else {
-            server.payloadOmitted = true;
-          }
+  commit(
+    userId: string,
+    items: readonly (StagedObject | PushResult)[],
+    maxStoredBytes: number,
+    takePayloadBudget: (size: number) => boolean,
+  ): PushResult[] {
+    return this.db.transaction((): PushResult[] => {
+      let delta = 0;
+      const results = items.map((item): PushResult => {
+        if ('status' in item) return item;
+        const head = this.q.head.get(userId, item.objectId) as StoredHead | undefined;
+        const stored = head?.version ?? 0;
+        if (item.baseVersion !== stored) {
+          if (item.payloadId !== null) this.q.unstage.run(item.payloadId);
+          return {
+            objectId: item.objectId,
+            status: 'conflict',
+            server: this.serverObject(userId, item.objectId, head, takePayloadBudget),
+          };
         }
-        return { objectId: obj.objectId, status: 'conflict', server };
-      }
-      const seq = (
-        this.db
-          .prepare(
-            `INSERT INTO sync_heads (user_id, last_seq) VALUES (?, 1)
-             ON CONFLICT (user_id) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
-          )
-          .get(userId) as { last_seq: number }
-      ).last_seq;
-      const payload = obj.deleted ? null : obj.ciphertext;
-      const version = stored + 1;
-      this.db
-        .prepare(
-          `INSERT INTO sync_objects
-             (user_id, object_id, version, deleted, payload, payload_size, nonce, client_mtime, seq, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, object_id) DO UPDATE SET
-             version = excluded.version, deleted = excluded.deleted, payload = excluded.payload,
-             payload_size = excluded.payload_size, nonce = excluded.nonce,
-             client_mtime = excluded.client_mtime, seq = excluded.seq, updated_at = excluded.updated_at`,
-        )
-        .run(
+        const seq = (this.q.nextSeq.get(userId) as { last_seq: number }).last_seq;
+        const version = stored + 1;
+        this.q.write.run(
           userId,
-          obj.objectId,
+          item.objectId,
           version,
-          obj.deleted ? 1 : 0,
-          payload,
-          payload === null ? 0 : Buffer.byteLength(payload, 'utf8'),
-          obj.nonce,
-          obj.clientMtime,
+          item.deleted ? 1 : 0,
+          item.payloadId,
+          item.size,
+          item.nonce,
+          item.clientMtime,
           seq,
           this.now(),
         );
-      return { objectId: obj.objectId, status: 'ok', version };
+        if (head?.payload_id != null) this.q.dropPayload.run(head.payload_id);
+        if (item.payloadId !== null) this.q.keep.run(item.payloadId);
+        delta += item.size - (head?.payload_size ?? 0);
+        return { objectId: item.objectId, status: 'ok', version };
+      });
+      // A change of size means a write, which made the user's head row.
+      if (delta !== 0) {
+        this.q.addBytes.run(delta, userId);
+        if (delta > 0 && this.storedBytes(userId) > maxStoredBytes)
+          throw new StorageLimitError(maxStoredBytes);
+      }
+      return results;
     })();
   }
 
@@ -140,7 +214,8 @@ export class SyncStore {
         bytes += h.payload_size;
       }
       const read = this.db.prepare(
-        'SELECT version, deleted, payload FROM sync_objects WHERE user_id = ? AND object_id = ?',
+        `SELECT o.version, o.deleted, ${PAYLOAD_OF} AS payload FROM sync_objects o
+         WHERE o.user_id = ? AND o.object_id = ?`,
       );
       const objects = picked.map((h): PulledObject => {
         const row = read.get(userId, h.object_id) as {
@@ -162,8 +237,30 @@ export class SyncStore {
 
   /** The user's latest change sequence (0 before the first write). */
   head(userId: string): number {
-    const row = this.db.prepare('SELECT last_seq FROM sync_heads WHERE user_id = ?').get(userId) as
-      { last_seq: number } | undefined;
+    const row = this.q.storedBytes.get(userId) as { last_seq: number } | undefined;
     return row?.last_seq ?? 0;
+  }
+
+  private serverObject(
+    userId: string,
+    objectId: string,
+    head: StoredHead | undefined,
+    takePayloadBudget: (size: number) => boolean,
+  ): ServerObject {
+    const server: ServerObject = {
+      version: head?.version ?? 0,
+      deleted: head?.deleted === 1,
+      ciphertext: null,
+    };
+    if (head && head.deleted === 0) {
+      if (takePayloadBudget(head.payload_size)) {
+        server.ciphertext = (
+          this.q.payload.get(userId, objectId) as { payload: string | null }
+        ).payload;
+      } else {
+        server.payloadOmitted = true;
+      }
+    }
+    return server;
   }
 }

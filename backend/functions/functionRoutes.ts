@@ -3,20 +3,16 @@ import type { BearerAuth } from '../auth/BearerAuth';
 import type { UserRow } from '../auth/AuthStore';
 import { BodyError, asRecord, readLimitedJson } from '../http';
 import { modelError, type AnthropicProxy } from './AnthropicProxy';
-import { JsonArrayFieldReader, JsonBodyError } from './JsonArrayFieldReader';
+import { PushHandler, type PushLimits } from './PushHandler';
 import type { SttMinter } from './SttMinter';
-import type { PushObject, PushResult, SyncStore } from './SyncStore';
+import type { SyncStore } from './SyncStore';
 import { parseUsage, type UsageReports } from './UsageReports';
 
-export interface SyncLimits {
+export interface SyncLimits extends PushLimits {
   /** Most objects in one pull page. */
   pullMaxObjects: number;
   /** Payload bytes after which a pull page ends (a single larger object still goes alone). */
   pullMaxBytes: number;
-  /** Payload bytes of stored objects that conflict answers of one push may carry. */
-  conflictPayloadBytes: number;
-  /** Largest single push object (its JSON text). */
-  maxObjectBytes: number;
 }
 
 export const DEFAULT_SYNC_LIMITS: SyncLimits = {
@@ -24,6 +20,10 @@ export const DEFAULT_SYNC_LIMITS: SyncLimits = {
   pullMaxBytes: 8 * 1024 * 1024,
   conflictPayloadBytes: 16 * 1024 * 1024,
   maxObjectBytes: 64 * 1024 * 1024,
+  maxPushBytes: 256 * 1024 * 1024,
+  maxPushObjects: 10_000,
+  maxConcurrentPushesPerUser: 2,
+  maxStoredBytesPerUser: 10 * 1024 * 1024 * 1024,
 };
 
 export interface FunctionDeps {
@@ -37,73 +37,9 @@ export interface FunctionDeps {
 }
 
 const MAX_SMALL_BODY = 64 * 1024;
-const MAX_OBJECT_ID = 256;
 
 const fail = (c: Context, status: number, error: string): Response =>
   c.json({ error }, status as 400);
-
-/** Checks one push object; answers it or the error result for it. */
-export function parsePushObject(raw: unknown): PushObject | PushResult {
-  const o = asRecord(raw);
-  const objectId = typeof o.objectId === 'string' ? o.objectId : null;
-  const bad = (error: string): PushResult => ({ objectId, status: 'error', error });
-  if (!objectId || objectId.length > MAX_OBJECT_ID) return bad('objectId must be a non-empty text');
-  const baseVersion = o.baseVersion;
-  if (typeof baseVersion !== 'number' || !Number.isSafeInteger(baseVersion) || baseVersion < 0) {
-    return bad('baseVersion must be a whole number');
-  }
-  const deleted = o.deleted === true;
-  if (o.deleted !== undefined && typeof o.deleted !== 'boolean')
-    return bad('deleted must be true or false');
-  const ciphertext = typeof o.ciphertext === 'string' ? o.ciphertext : null;
-  if (!deleted && ciphertext === null) return bad('a live object needs its ciphertext');
-  return {
-    objectId,
-    baseVersion,
-    deleted,
-    ciphertext: deleted ? null : ciphertext,
-    nonce: typeof o.nonce === 'string' ? o.nonce : '',
-    clientMtime: typeof o.clientMtime === 'string' ? o.clientMtime : null,
-  };
-}
-
-async function pushStreamed(c: Context, user: UserRow, deps: FunctionDeps): Promise<Response> {
-  const body = c.req.raw.body;
-  if (!body) return fail(c, 400, 'objects must be a list');
-  const reader = new JsonArrayFieldReader('objects', deps.limits.maxObjectBytes);
-  const results: PushResult[] = [];
-  let budget = deps.limits.conflictPayloadBytes;
-  const take = (size: number): boolean => {
-    if (size > budget) return false;
-    budget -= size;
-    return true;
-  };
-  const src = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await src.read();
-      if (done) break;
-      for (const element of reader.push(value)) {
-        let raw: unknown;
-        try {
-          raw = JSON.parse(
-            Buffer.from(element.buffer, element.byteOffset, element.byteLength).toString('utf8'),
-          );
-        } catch {
-          throw new JsonBodyError('request body is not valid JSON');
-        }
-        const parsed = parsePushObject(raw);
-        results.push('status' in parsed ? parsed : deps.sync.push(user.id, parsed, take));
-      }
-    }
-    if (!reader.end()) return fail(c, 400, 'objects must be a list');
-  } catch (e) {
-    await src.cancel().catch(() => undefined);
-    if (e instanceof JsonBodyError) return fail(c, e.tooLarge ? 413 : 400, e.message);
-    throw e;
-  }
-  return c.json({ results });
-}
 
 async function smallBody(c: Context): Promise<Record<string, unknown>> {
   return asRecord(await readLimitedJson(c.req.raw, MAX_SMALL_BODY));
@@ -112,6 +48,7 @@ async function smallBody(c: Context): Promise<Record<string, unknown>> {
 /** The HTTP functions under `/functions/v1`; each needs a signed-in user. */
 export function functionRoutes(deps: FunctionDeps): Hono {
   const app = new Hono();
+  const pushes = new PushHandler(deps.sync, deps.limits);
 
   app.onError((err, c) => {
     if (err instanceof BodyError) return fail(c, err.tooLarge ? 413 : 400, err.message);
@@ -170,7 +107,7 @@ export function functionRoutes(deps: FunctionDeps): Hono {
         return c.json({ ok: true });
       }
       case 'sync-push':
-        return pushStreamed(c, user, deps);
+        return pushes.handle(c, user.id);
       case 'sync-pull': {
         const b = await smallBody(c);
         const since = b.sinceSeq ?? 0;

@@ -3,7 +3,9 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { DB_FILE } from '../BackendDatabase';
+import Database from 'better-sqlite3';
+import { DB_FILE, SCHEMA_STEPS } from '../BackendDatabase';
+import { hashPassword, sha256Hex } from '../auth/crypto';
 import { KEYS_FILE } from '../secrets';
 import {
   MemoryStorage,
@@ -120,6 +122,69 @@ describe('restart on the same data folder', () => {
       expect(ex.error).toBeNull();
     } finally {
       await h2.close();
+    }
+  });
+});
+
+describe('a data folder of the first schema', () => {
+  it('keeps its users, pending links and inline sync payloads after the upgrade', async () => {
+    const dir = tempDir('backend');
+    const now = Date.now();
+    const hash = await hashPassword('pass-word-1');
+    const db = new Database(join(dir, DB_FILE));
+    db.exec(SCHEMA_STEPS[0] as string);
+    db.pragma('user_version = 1');
+    const insertUser = db.prepare(
+      `INSERT INTO users (id, email, password_hash, email_confirmed_at, user_metadata, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    insertUser.run('u1', 'old@example.com', hash, now, '{"first_name":"Rana"}', now, now);
+    insertUser.run('u2', 'waiting@example.com', hash, null, '{"first_name":"Huda"}', now, now);
+    db.prepare("INSERT INTO profiles (id, first_name) VALUES ('u1', 'Rana'), ('u2', 'Huda')").run();
+    const token = 'a'.repeat(56);
+    db.prepare(
+      `INSERT INTO one_time_tokens (token_hash, user_id, kind, redirect_to, created_at)
+       VALUES (?, 'u2', 'signup', NULL, ?)`,
+    ).run(sha256Hex(token), now);
+    const insertObject = db.prepare(
+      `INSERT INTO sync_objects (user_id, object_id, version, deleted, payload, payload_size, nonce, seq, updated_at)
+       VALUES ('u1', ?, 1, 0, ?, ?, '', ?, ?)`,
+    );
+    insertObject.run('m1', 'AAAA', 4, 1, now);
+    insertObject.run('m2', 'BBBBBB', 6, 2, now);
+    db.prepare("INSERT INTO sync_heads (user_id, last_seq) VALUES ('u1', 2)").run();
+    db.close();
+
+    const h = await startBackend({ dataDir: dir, autoConfirm: false });
+    try {
+      const signIn = (email: string) =>
+        device(h.backend).sb.auth.signInWithPassword({ email, password: 'pass-word-1' });
+      expect((await signIn('waiting@example.com')).error?.code).toBe('email_not_confirmed');
+      const page = await fetch(`${h.backend.url}/auth/v1/verify?token=${token}&type=signup`);
+      expect(page.status).toBe(200);
+      expect((await signIn('waiting@example.com')).error).toBeNull();
+
+      const s = (await signIn('old@example.com')).data.session;
+      const t = s?.access_token as string;
+      const pulled = await callFunction(h.backend, 'sync-pull', t, { sinceSeq: 0 });
+      expect(pulled.json.objects).toEqual([
+        { objectId: 'm1', version: 1, deleted: false, ciphertext: 'AAAA' },
+        { objectId: 'm2', version: 1, deleted: false, ciphertext: 'BBBBBB' },
+      ]);
+      const pushed = await callFunction(h.backend, 'sync-push', t, {
+        objects: [{ objectId: 'm1', baseVersion: 1, ciphertext: 'CC', nonce: '', deleted: false }],
+      });
+      expect(pushed.json.results).toEqual([{ objectId: 'm1', status: 'ok', version: 2 }]);
+      const check = new Database(join(dir, DB_FILE), { readonly: true });
+      try {
+        expect(
+          check.prepare("SELECT stored_bytes, last_seq FROM sync_heads WHERE user_id = 'u1'").get(),
+        ).toEqual({ stored_bytes: 8, last_seq: 3 });
+      } finally {
+        check.close();
+      }
+    } finally {
+      await h.close();
     }
   });
 });
