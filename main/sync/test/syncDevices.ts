@@ -2,8 +2,10 @@
 // in-process local backend with real accounts. The account session is faked at its port only.
 import type { Account } from '../../../common/records';
 import type { EventMap, EventName } from '../../../common/bus';
-import { LocalBackend } from '../../../backend/LocalBackend';
-import type { LocalBackendOptions } from '../../../backend/LocalBackend';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { FakeClock } from '../../../testkit/support/FakeClock';
 import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
 import { tempDir } from '../../../testkit/support/tempDir';
@@ -19,20 +21,67 @@ export interface TestUser {
   token: string;
 }
 
-export async function startBackend(opts: Partial<LocalBackendOptions> = {}): Promise<LocalBackend> {
-  return LocalBackend.start({
-    port: 0,
-    autoConfirm: true,
-    log: () => undefined,
-    ...opts,
-    dataDir: opts.dataDir ?? tempDir('sync-backend'),
-  });
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The local backend as its own process (`npm run backend`), sign-ups confirmed at once. */
+export class TestBackend {
+  private constructor(
+    private readonly proc: ChildProcess,
+    readonly url: string,
+    readonly publishableKey: string,
+    readonly dataDir: string,
+  ) {}
+
+  static start(dataDir = tempDir('sync-backend')): Promise<TestBackend> {
+    const cli = join(ROOT, 'backend', 'cli.ts');
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', cli, '--port', '0', '--data-dir', dataDir, '--autoconfirm'],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        proc.kill('SIGKILL');
+        reject(new Error('the backend did not start in time:\n' + out));
+      }, 30_000);
+      const onData = (d: Buffer): void => {
+        out += d.toString();
+        const url = /listening on (\S+)/.exec(out)?.[1];
+        const key = /publishable key (\S+)/.exec(out)?.[1];
+        if (!url || !key) return;
+        clearTimeout(timer);
+        proc.stdout.off('data', onData);
+        proc.stdout.resume();
+        resolve(new TestBackend(proc, url, key, dataDir));
+      };
+      proc.stdout.on('data', onData);
+      proc.stderr.on('data', () => undefined);
+      proc.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the backend exited (${code}) before it listened:\n` + out));
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    const proc = this.proc;
+    return new Promise((resolve) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+      proc.once('exit', () => resolve());
+      proc.kill('SIGTERM');
+    });
+  }
+}
+
+export function startBackend(dataDir?: string): Promise<TestBackend> {
+  return TestBackend.start(dataDir);
 }
 
 let users = 0;
 
 /** A confirmed account with a live access token. */
-export async function signUp(backend: LocalBackend, tag = 'sync'): Promise<TestUser> {
+export async function signUp(backend: TestBackend, tag = 'sync'): Promise<TestUser> {
   users += 1;
   const email = `${tag}.${process.pid}.${users}@example.com`;
   const res = await fetch(`${backend.url}/auth/v1/signup`, {
@@ -55,7 +104,7 @@ export class FakeAccount implements Pick<
   url: string;
 
   constructor(
-    private readonly backend: LocalBackend,
+    private readonly backend: TestBackend,
     user: TestUser | null,
   ) {
     this.user = user;
@@ -99,7 +148,7 @@ export class Device {
   answer = 0;
 
   constructor(
-    backend: LocalBackend,
+    backend: TestBackend,
     user: TestUser | null,
     readonly clock = new FakeClock(Date.UTC(2025, 0, 1)),
     options: Partial<SyncEngineDeps> & { dataDir?: string } = {},

@@ -1,12 +1,11 @@
 // Two devices of one user against a real local backend: notes travel, edits merge without
 // losing text, deletions win, and an edit during a push is not lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../../backend/LocalBackend';
 import { waitFor } from '../../../testkit/support/waitFor';
 import { Device, signUp, startBackend } from './syncDevices';
-import type { TestUser } from './syncDevices';
+import type { TestBackend, TestUser } from './syncDevices';
 
-let backend: LocalBackend;
+let backend: TestBackend;
 const devices: Device[] = [];
 
 beforeAll(async () => {

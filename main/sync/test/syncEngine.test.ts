@@ -2,22 +2,21 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../../backend/LocalBackend';
 import { tempDir } from '../../../testkit/support/tempDir';
 import { OWNER_BLOCKED_KEY, OWNER_KEY, PULL_CURSOR_KEY } from '../../store/SyncMetaStore';
 import { DEBOUNCE_MS, POLL_MS } from '../SyncEngine';
 import { EdgeProxy } from './EdgeProxy';
 import { Device, signUp, startBackend } from './syncDevices';
-import type { TestUser } from './syncDevices';
+import type { TestBackend, TestUser } from './syncDevices';
 
-let backend: LocalBackend;
+let backend: TestBackend;
 let backendDir: string;
 const devices: Device[] = [];
 const proxies: EdgeProxy[] = [];
 
 beforeAll(async () => {
   backendDir = tempDir('sync-engine-backend');
-  backend = await startBackend({ dataDir: backendDir, syncLimits: { pullMaxObjects: 2 } });
+  backend = await startBackend(backendDir);
 });
 
 afterAll(async () => {
@@ -189,7 +188,8 @@ describe('failures', () => {
   it('stores the cursor after each page, so a failed page does not repeat earlier ones', async () => {
     const user = await signUp(backend);
     const a = device(user);
-    for (let i = 0; i < 5; i++) a.note(`Note ${i}`, `text ${i}`);
+    // Pages end at about 8 MB of payload: two of these notes fill one.
+    for (let i = 0; i < 5; i++) a.note(`Note ${i}`, `${i}`.repeat(3_000_000));
     await a.sync();
     const b = device(user);
     const proxy = await behindProxy(b);
@@ -201,6 +201,7 @@ describe('failures', () => {
     proxy.failWith = () => null;
     await b.sync();
     expect(b.titles()).toEqual(['Note 0', 'Note 1', 'Note 2', 'Note 3', 'Note 4']);
+    expect(b.store.rawNotes.get(b.store.meetings.list()[0]!.id)).toHaveLength(3_000_000);
     const resumedFrom = JSON.parse(proxy.seen.filter((s) => s.fn === 'sync-pull')[2]!.body) as {
       sinceSeq: number;
     };
