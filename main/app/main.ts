@@ -1,85 +1,109 @@
 // Entry of the main process (the browser shell), and the one module of main/ that may reach
 // the backend: without a configured backend it starts the embedded local one. `--headless`
 // runs the window pages as headless Chromium pages and prints the main window's address.
+// The instance lock comes first: a launch that does not hold it hands its arguments over
+// and exits having started nothing, so the running instance's backend files stay untouched.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalBackend } from '../../backend/LocalBackend';
+import type { AppConfig } from '../base/AppConfig';
 import { systemClock } from '../base/Clock';
+import type { Logger } from '../base/Logger';
 import { BrowserPlatform } from '../platform/browser/BrowserPlatform';
 import { App } from './App';
 import { readAppConfig } from './config';
 import { AppLog } from './log/AppLog';
 
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const argv = process.argv.slice(2);
-const config = readAppConfig(process.env, { os: process.platform, argv, packaged: false });
-const version = (
-  JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }
-).version;
+/** Without a configured backend the app runs its own on loopback, in its data folder. */
+function startEmbeddedBackend(config: AppConfig, log: Logger): Promise<LocalBackend | null> {
+  if (config.build.backendUrl) return Promise.resolve(null);
+  const keys = config.embeddedBackend;
+  // Its console lines (mail included) go to the terminal only, never into the app's log file.
+  return LocalBackend.start({
+    dataDir: join(config.dataDir, 'backend'),
+    port: 0,
+    autoConfirm: true,
+    printMail: true,
+    anthropicBaseUrl: keys.anthropicBaseUrl ?? undefined,
+    anthropicApiKey: keys.anthropicApiKey ?? undefined,
+    speechmaticsApiKey: keys.speechmaticsApiKey ?? undefined,
+    sttStandInSecret: keys.sttStandInSecret ?? undefined,
+    sttUrl: config.build.sttUrl,
+    log: (line) => void process.stderr.write(`tamo-backend: ${line}\n`),
+  }).catch((err: unknown) => {
+    log.error('embedded backend failed to start:', err);
+    return null;
+  });
+}
 
-const log = new AppLog({
-  dataDir: config.dataDir,
-  consoleLevel: config.packaged ? 'warn' : 'info',
-});
+async function main(): Promise<void> {
+  const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const argv = process.argv.slice(2);
+  const config = readAppConfig(process.env, { os: process.platform, argv, packaged: false });
+  const version = (
+    JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }
+  ).version;
 
-// Without a configured backend the app runs its own on loopback, in its data folder. Its
-// console lines (mail included) go to the terminal only, never into the app's log file.
-const keys = config.embeddedBackend;
-const embeddedBackend: Promise<LocalBackend | null> = config.build.backendUrl
-  ? Promise.resolve(null)
-  : LocalBackend.start({
-      dataDir: join(config.dataDir, 'backend'),
-      port: 0,
-      autoConfirm: true,
-      printMail: true,
-      anthropicBaseUrl: keys.anthropicBaseUrl ?? undefined,
-      anthropicApiKey: keys.anthropicApiKey ?? undefined,
-      speechmaticsApiKey: keys.speechmaticsApiKey ?? undefined,
-      sttStandInSecret: keys.sttStandInSecret ?? undefined,
-      sttUrl: config.build.sttUrl,
-      log: (line) => void process.stderr.write(`tamo-backend: ${line}\n`),
-    }).catch((err: unknown) => {
-      log.root.error('embedded backend failed to start:', err);
-      return null;
-    });
-const platform = new BrowserPlatform({
-  userData: config.dataDir,
-  appRoot,
-  pagesDir: join(appRoot, 'dist', 'windows'),
-  shell: config.shell,
-  version,
-  logger: log.root,
-  // Chromium runs in the app's own environment.
-  env: process.env,
-  argv,
-  onQuit: () => {
-    void embeddedBackend.then((b) => b?.close()).finally(() => process.exit(0));
-  },
-});
+  const log = new AppLog({
+    dataDir: config.dataDir,
+    consoleLevel: config.packaged ? 'warn' : 'info',
+  });
 
-const app = new App({
-  platform,
-  log,
-  clock: systemClock,
-  config,
-  onMainWindowReady: (url) => process.stdout.write(`tamo: main window ${url}\n`),
-  embeddedBackend: embeddedBackend.then((b) =>
-    b ? { url: b.url, publishableKey: b.publishableKey } : null,
-  ),
-});
+  let embeddedBackend: Promise<LocalBackend | null> = Promise.resolve(null);
+  const platform = new BrowserPlatform({
+    userData: config.dataDir,
+    appRoot,
+    pagesDir: join(appRoot, 'dist', 'windows'),
+    shell: config.shell,
+    version,
+    logger: log.root,
+    // Chromium runs in the app's own environment.
+    env: process.env,
+    argv,
+    onQuit: () => {
+      void embeddedBackend.then((b) => b?.close()).finally(() => process.exit(0));
+    },
+  });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());
+  if (!(await platform.takeInstanceLock())) {
+    await platform.dispose();
+    process.exit(0);
+  }
+  embeddedBackend = startEmbeddedBackend(config, log.root);
 
-app.start(argv).then(
-  (running) => {
-    if (!running) void platform.dispose().then(() => process.exit(0));
-  },
-  (err: unknown) => {
+  const app = new App({
+    platform,
+    log,
+    clock: systemClock,
+    config,
+    onMainWindowReady: (url) => process.stdout.write(`tamo: main window ${url}\n`),
+    embeddedBackend: embeddedBackend.then((b) =>
+      b ? { url: b.url, publishableKey: b.publishableKey } : null,
+    ),
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());
+
+  let running: boolean;
+  try {
+    running = await app.start(argv);
+  } catch (err) {
     log.root.error('start-up failed:', err);
-    process.stderr.write(
-      `tamo: start-up failed: ${err instanceof Error ? err.message : String(err)}\n`,
-    );
-    void platform.dispose().then(() => process.exit(1));
-  },
-);
+    await platform.dispose();
+    await embeddedBackend.then((b) => b?.close());
+    throw err;
+  }
+  if (!running) {
+    await platform.dispose();
+    await embeddedBackend.then((b) => b?.close());
+    process.exit(0);
+  }
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(
+    `tamo: start-up failed: ${err instanceof Error ? err.message : String(err)}\n`,
+  );
+  process.exit(1);
+});

@@ -88,6 +88,8 @@ export class BrowserPlatform implements Platform {
   private readonly openUrlEmitter = new Emitter<string>();
   private readonly activateEmitter = new Emitter<void>();
   private readonly beforeQuitListeners = new Set<() => void | Promise<void>>();
+  private secondLaunchHandler: ((argv: string[]) => void) | null = null;
+  private readonly heldSecondLaunches: string[][] = [];
   readonly onOpenUrl: Event<string> = this.openUrlEmitter.event;
   readonly onActivate: Event<void> = this.activateEmitter.event;
 
@@ -166,9 +168,32 @@ export class BrowserPlatform implements Platform {
     return this.ready;
   }
 
+  /**
+   * Takes the lock, or hands this launch's arguments to its holder. Once held it answers true
+   * again, and this handler takes the second launches over, those held meanwhile included.
+   */
   async requestSingleInstanceLock(onSecondLaunch: (argv: string[]) => void): Promise<boolean> {
+    this.secondLaunchHandler = onSecondLaunch;
+    for (const argv of this.heldSecondLaunches.splice(0)) this.deliverSecondLaunch(argv);
+    return this.takeInstanceLock();
+  }
+
+  /**
+   * The lock before anything else starts (not part of the port): the entry asks first, so a
+   * refused launch starts nothing; second launches wait for the app's handler.
+   */
+  async takeInstanceLock(): Promise<boolean> {
+    if (this.lock.held) return true;
     mkdirSync(this.options.userData, { recursive: true, mode: 0o700 });
-    return this.lock.acquire(this.options.argv ?? process.argv, onSecondLaunch);
+    return this.lock.acquire(this.options.argv ?? process.argv, (argv) =>
+      this.deliverSecondLaunch(argv),
+    );
+  }
+
+  private deliverSecondLaunch(argv: string[]): void {
+    const handler = this.secondLaunchHandler;
+    if (handler) handler(argv);
+    else this.heldSecondLaunches.push(argv);
   }
 
   setAsDefaultProtocolClient(scheme: string): void {

@@ -48,6 +48,18 @@ describe('single instance', () => {
     await expect.poll(() => seen).toHaveLength(2);
   });
 
+  it('holds second launches that arrive between the early lock and the app handler', async () => {
+    const dir = tempDir('one');
+    const first = platformOn(dir, ['tamo']);
+    expect(await first.takeInstanceLock()).toBe(true);
+    expect(await platformOn(dir, ['early']).requestSingleInstanceLock(() => undefined)).toBe(false);
+    const seen: string[][] = [];
+    expect(await first.requestSingleInstanceLock((argv) => seen.push(argv))).toBe(true);
+    expect(seen).toEqual([['early']]);
+    expect(await platformOn(dir, ['late']).requestSingleInstanceLock(() => undefined)).toBe(false);
+    await expect.poll(() => seen).toEqual([['early'], ['late']]);
+  });
+
   it('keeps the socket private to its owner', async () => {
     const dir = tempDir('one');
     const first = platformOn(dir, ['tamo']);
