@@ -5,22 +5,18 @@ import { AccountManager, type BackendAddress } from '../account/AccountManager';
 import type { AppConfig } from '../base/AppConfig';
 import type { Clock } from '../base/Clock';
 import type { Service } from '../base/Service';
-import { IntelligenceService } from '../intelligence/IntelligenceService';
 import type { Platform } from '../platform/types';
 import { Mirror } from '../mirror/Mirror';
 import { LibraryEditor } from '../store/LibraryEditor';
 import { LibraryStore } from '../store/LibraryStore';
+import { SyncEngine } from '../sync/SyncEngine';
 import { storeCommands } from '../store/storeCommands';
 import type { Broadcast } from './bus/Broadcaster';
 import { defineService } from './lifecycle/ServiceDef';
 import type { QuitOrder, Resolver, ServiceDef } from './lifecycle/ServiceDef';
 import type { AppLog } from './log/AppLog';
 import { platformCommands } from './platformCommands';
-import {
-  placeholderMeetingFlow,
-  placeholderShellExtras,
-  placeholderSync,
-} from './services/placeholders';
+import { placeholderMeetingFlow, placeholderShellExtras } from './services/placeholders';
 import {
   commandsOnly,
   dispatcherStep,
@@ -89,7 +85,20 @@ export const identity = service('identity', (c) =>
 export const store = service('store', (c) =>
   storeStep(new LibraryStore({ dataDir: c.config.dataDir, clock: c.clock }), c.log.root),
 );
-export const sync = service('sync', () => placeholderSync());
+export const sync = service('sync', (c, r) => {
+  const session = r.get(account);
+  const engine = new SyncEngine({
+    store: r.get(store).library,
+    account: session,
+    clock: c.clock,
+    log: c.log.scope('sync'),
+    broadcast: c.broadcast,
+    ask: (options) => c.platform.showMessageBox(options),
+    pushDelayMs: c.config.dev.syncPushDelayMs,
+  });
+  session.setSignOutStep(() => engine.onSignOut());
+  return engine;
+});
 export const authListener = service('authListener', (_c, r) => ({
   start: () => r.get(account).setAuthListener(() => r.get(sync).onInteractiveSignIn()),
   dispose: () => undefined,
@@ -126,20 +135,6 @@ export const library = service('library', (_c, r) => {
     dispose: () => undefined,
   };
 });
-export const intelligence = service('intelligence', (c, r) => {
-  const prefs = r.get(settings).store;
-  return new IntelligenceService({
-    account: r.get(account),
-    store: r.get(store).library,
-    editor: r.get(library).editor,
-    broadcast: c.broadcast,
-    clock: c.clock,
-    settings: () => prefs.get(),
-    log: c.log.scope('enhance'),
-    rootLog: c.log.root,
-    noToken: c.config.dev.noToken,
-  });
-});
 export const windows = service(
   'windows',
   (c) => new WindowManager(c.platform, c.clock, c.log.root),
@@ -169,7 +164,6 @@ export const START_ORDER: readonly ServiceDef<Service, AppContext>[] = [
   mirror,
   settings,
   library,
-  intelligence,
   windows,
   platformQueries,
   dispatcher,
