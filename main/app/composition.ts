@@ -5,6 +5,7 @@ import { AccountManager, type BackendAddress } from '../account/AccountManager';
 import type { AppConfig } from '../base/AppConfig';
 import type { Clock } from '../base/Clock';
 import type { Service } from '../base/Service';
+import { IntelligenceService } from '../intelligence/IntelligenceService';
 import type { Platform } from '../platform/types';
 import { Mirror } from '../mirror/Mirror';
 import { LibraryEditor } from '../store/LibraryEditor';
@@ -135,6 +136,20 @@ export const library = service('library', (_c, r) => {
     dispose: () => undefined,
   };
 });
+export const intelligence = service('intelligence', (c, r) => {
+  const prefs = r.get(settings).store;
+  return new IntelligenceService({
+    account: r.get(account),
+    store: r.get(store).library,
+    editor: r.get(library).editor,
+    broadcast: c.broadcast,
+    clock: c.clock,
+    settings: () => prefs.get(),
+    log: c.log.scope('enhance'),
+    rootLog: c.log.root,
+    noToken: c.config.dev.noToken,
+  });
+});
 export const windows = service(
   'windows',
   (c) => new WindowManager(c.platform, c.clock, c.log.root),
@@ -164,6 +179,7 @@ export const START_ORDER: readonly ServiceDef<Service, AppContext>[] = [
   mirror,
   settings,
   library,
+  intelligence,
   windows,
   platformQueries,
   dispatcher,
