@@ -1,12 +1,7 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { EventMap, EventName } from '../../common/bus';
-import type {
-  Account,
-  CalendarConnection,
-  CalendarEvent,
-  CalendarProvider,
-} from '../../common/records';
+import type { Account } from '../../common/records';
 import type { Clock } from '../base/Clock';
 import type { CommandTable } from '../base/CommandTable';
 import type { Logger } from '../base/Logger';
@@ -27,6 +22,7 @@ import { CalendarConnections } from './CalendarConnections';
 import { EncryptedStore } from './EncryptedStore';
 import type { FunctionEndpoint } from './functionCall';
 import { SttCredentialBroker, type UsageMeta } from './SttCredentialBroker';
+import { UserProfile, type NameSettings } from './UserProfile';
 
 /** The client keeps its session under this key and its PKCE verifier under `<key>-code-verifier`. */
 export const AUTH_STORAGE_KEY = 'tamo.auth';
@@ -35,12 +31,6 @@ export const NOT_INITIALIZED = 'account manager not initialized';
 export interface BackendAddress {
   url: string;
   publishableKey: string;
-}
-
-/** The two name fields of the settings, written without a settings broadcast. */
-export interface NameSettings {
-  get(): { userFirstName: string; userLastName: string };
-  update(patch: { userFirstName: string; userLastName: string }): unknown;
 }
 
 export type AccountBroadcast = <E extends EventName>(event: E, payload: EventMap[E]) => void;
@@ -82,7 +72,9 @@ export class AccountManager implements AccountPort {
   private unsubscribe: (() => void) | null = null;
   private readonly endpoint: FunctionEndpoint;
   private readonly broker: SttCredentialBroker;
-  private readonly calendar: CalendarConnections;
+  /** Calendar connections, reached with the session's access token. */
+  readonly calendar: CalendarConnections;
+  private readonly profile: UserProfile;
   private readonly log: Logger;
 
   constructor(private readonly deps: AccountManagerDeps) {
@@ -102,6 +94,13 @@ export class AccountManager implements AccountPort {
       getAccessToken: () => this.getAccessToken(),
       endpoint: this.endpoint,
       openExternal: (url) => deps.openExternal(url),
+    });
+    this.profile = new UserProfile({
+      client: () => this.requireClient(),
+      userId: () => this.getUserId(),
+      settings: deps.settings,
+      clock: deps.clock,
+      log: deps.log,
     });
     this.commands = accountCommands(this);
   }
@@ -315,85 +314,20 @@ export class AccountManager implements AccountPort {
     };
   }
 
-  /** True only when the profile says so; a failed read never sends a user through onboarding. */
-  async fetchNeedsOnboarding(): Promise<boolean> {
-    try {
-      const uid = await this.getUserId();
-      if (!uid) return false;
-      const { data, error } = await this.requireClient()
-        .from('profiles')
-        .select('onboarded_at')
-        .eq('id', uid)
-        .maybeSingle();
-      if (error || !data) return false;
-      return (data as { onboarded_at?: unknown }).onboarded_at === null;
-    } catch {
-      return false;
-    }
+  fetchNeedsOnboarding(): Promise<boolean> {
+    return this.profile.needsOnboarding();
   }
 
   async markOnboarded(): Promise<void> {
-    const uid = await this.getUserId();
-    if (!uid) return;
-    const { error } = await this.requireClient()
-      .from('profiles')
-      .update({ onboarded_at: new Date(this.deps.clock.now()).toISOString() })
-      .eq('id', uid);
-    if (error) {
-      this.log.warn(`onboarding mark failed: ${messageForLog(error)}`);
-      throw new Error("couldn't save that onboarding is done; check the connection and try again");
-    }
-    await this.broadcastAccount();
+    if (await this.profile.markOnboarded()) await this.broadcastAccount();
   }
 
-  /** Best-effort: the profile's name wins; an empty profile takes the settings' name. */
-  async syncUserName(): Promise<void> {
-    try {
-      const uid = await this.getUserId();
-      if (!uid) return;
-      const client = this.requireClient();
-      const { data, error } = await client
-        .from('profiles')
-        .select('first_name, last_name')
-        .eq('id', uid)
-        .maybeSingle();
-      if (error || !data) return;
-      const row = data as { first_name?: unknown; last_name?: unknown };
-      const first = typeof row.first_name === 'string' ? row.first_name : '';
-      const last = typeof row.last_name === 'string' ? row.last_name : '';
-      const local = this.deps.settings.get();
-      if (first || last) {
-        if (first !== local.userFirstName || last !== local.userLastName)
-          this.deps.settings.update({ userFirstName: first, userLastName: last });
-        return;
-      }
-      if (local.userFirstName || local.userLastName)
-        await client
-          .from('profiles')
-          .update({
-            first_name: local.userFirstName || null,
-            last_name: local.userLastName || null,
-          })
-          .eq('id', uid);
-    } catch {
-      // name reconciliation never fails anything
-    }
+  syncUserName(): Promise<void> {
+    return this.profile.syncUserName();
   }
 
-  async saveUserName(firstName: string, lastName: string): Promise<void> {
-    const first = firstName.trim();
-    const last = lastName.trim();
-    this.deps.settings.update({ userFirstName: first, userLastName: last });
-    try {
-      const uid = await this.getUserId();
-      if (!uid) return;
-      await this.requireClient()
-        .from('profiles')
-        .update({ first_name: first || null, last_name: last || null })
-        .eq('id', uid);
-    } catch {
-      // the settings hold the name; the profile catches up on the next reconciliation
-    }
+  saveUserName(firstName: string, lastName: string): Promise<void> {
+    return this.profile.saveUserName(firstName, lastName);
   }
 
   // --- deep links ---
@@ -451,28 +385,6 @@ export class AccountManager implements AccountPort {
 
   reportUsage(minutes: number): void {
     this.broker.reportUsage(minutes);
-  }
-
-  // --- calendar ---
-
-  getCalendar(): { enabled: boolean } {
-    return this.calendar.getCalendar();
-  }
-
-  startCalendarOAuth(provider: CalendarProvider): Promise<{ ok: true }> {
-    return this.calendar.startCalendarOAuth(provider);
-  }
-
-  listCalendarConnections(): Promise<CalendarConnection[]> {
-    return this.calendar.listCalendarConnections();
-  }
-
-  disconnectCalendar(provider: string): Promise<void> {
-    return this.calendar.disconnectCalendar(provider);
-  }
-
-  getUpcomingEvents(): Promise<CalendarEvent[]> {
-    return this.calendar.getUpcomingEvents();
   }
 
   // --- internals ---

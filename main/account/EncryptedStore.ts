@@ -86,7 +86,11 @@ export class EncryptedStore {
       writeFileSync(tmp, this.keychain.encryptString(text), { mode: 0o600 });
       renameSync(tmp, this.path);
     } catch (err) {
-      rmSync(tmp, { force: true });
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // nothing was left to remove
+      }
       // The cache still holds the change: this run stays signed in as it was.
       this.log.error(`session file could not be written: ${(err as Error).message}`);
     }

@@ -41,10 +41,11 @@ export function accountCommands(account: AccountManager): CommandTable {
         optionalText(firstName, 'the first name'),
         optionalText(lastName, 'the last name'),
       ),
-    getCalendar: () => account.getCalendar(),
-    startCalendarOAuth: (p) => account.startCalendarOAuth(provider(p)),
-    listCalendarConnections: () => account.listCalendarConnections(),
-    disconnectCalendar: (p) => account.disconnectCalendar(text(p, 'the calendar provider')),
-    getUpcomingEvents: () => account.getUpcomingEvents(),
+    getCalendar: () => account.calendar.getCalendar(),
+    startCalendarOAuth: (p) => account.calendar.startCalendarOAuth(provider(p)),
+    listCalendarConnections: () => account.calendar.listCalendarConnections(),
+    disconnectCalendar: (p) =>
+      account.calendar.disconnectCalendar(text(p, 'the calendar provider')),
+    getUpcomingEvents: () => account.calendar.getUpcomingEvents(),
   };
 }

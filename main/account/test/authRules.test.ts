@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import {
+  EPOCH_MS_FLOOR,
+  RECOVERY_FLAG_TTL_MS,
+  authErrorCode,
+  classifyAuth,
+  decideLinkExchange,
+  deepLinkFromArgv,
+  isRecoveryPending,
+  linkForLog,
+  messageForLog,
+  parseDeepLink,
+  shouldPresentToast,
+} from '../authRules';
+
+const NOW = 1_750_000_000_000;
+
+describe('sign-in classification', () => {
+  it.each([
+    [true, null, 'signed-in', true],
+    [true, new Error('refresh failed'), 'signed-in', true],
+    [false, new Error('fetch failed'), 'unknown', true],
+    [false, null, 'signed-out', false],
+  ] as const)('session %s, error %s → %s (offered: %s)', (has, error, state, offered) => {
+    expect(classifyAuth(has, error)).toBe(state);
+    expect(shouldPresentToast(classifyAuth(has, error))).toBe(offered);
+  });
+
+  it('takes the first tamo link of a command line', () => {
+    expect(deepLinkFromArgv(['--headless', 'x', 'tamo://a?code=1', 'tamo://b'])).toBe(
+      'tamo://a?code=1',
+    );
+    expect(deepLinkFromArgv(['--flag', 'https://tamo.app'])).toBeNull();
+  });
+});
+
+describe('isRecoveryPending', () => {
+  it.each([
+    ['no flag', null, false],
+    ['an empty flag', '', false],
+    ['a fresh flag', String(NOW - 1000), true],
+    ['a flag just under an hour old', String(NOW - RECOVERY_FLAG_TTL_MS + 1), true],
+    ['a flag exactly an hour old', String(NOW - RECOVERY_FLAG_TTL_MS), false],
+    ['a stale flag', String(NOW - 2 * RECOVERY_FLAG_TTL_MS), false],
+    ['a flag that is not a number', 'soon', true],
+    ['a time written in seconds', String(Math.floor((NOW - 1000) / 1000)), true],
+    ['a time just below the floor', String(EPOCH_MS_FLOOR - 1), true],
+    ['infinity', 'Infinity', true],
+  ])('%s → %s', (_what, raw, pending) => {
+    expect(isRecoveryPending(raw, NOW)).toBe(pending);
+  });
+});
+
+describe('decideLinkExchange', () => {
+  it.each([
+    [false, String(NOW), 'failed'],
+    [false, null, 'failed'],
+    [true, String(NOW - 60_000), 'recovery'],
+    [true, 'garbage', 'recovery'],
+    [true, String(NOW - RECOVERY_FLAG_TTL_MS), 'signed-in'],
+    [true, null, 'signed-in'],
+  ] as const)('ok %s, flag %s → %s', (ok, recoveryFlag, decision) => {
+    expect(decideLinkExchange({ ok, recoveryFlag, now: NOW })).toBe(decision);
+  });
+});
+
+describe('deep links', () => {
+  it.each([
+    ['tamo://auth-callback?code=abc-123', { kind: 'auth-callback', code: 'abc-123' }],
+    ['tamo://auth-callback/?code=abc&x=1', { kind: 'auth-callback', code: 'abc' }],
+    ['tamo://AUTH-CALLBACK?code=abc', { kind: 'auth-callback', code: 'abc' }],
+    ['tamo://auth-callback', null],
+    ['tamo://auth-callback?code=', null],
+    ['tamo://auth-callback#access_token=t&refresh_token=r&type=signup', null],
+    ['tamo://auth-callback?error=access_denied&error_code=otp_expired', null],
+    [
+      'tamo://calendar-connected?provider=google',
+      { kind: 'calendar-connected', provider: 'google' },
+    ],
+    [
+      'tamo://calendar-connected?provider=microsoft',
+      { kind: 'calendar-connected', provider: 'microsoft' },
+    ],
+    ['tamo://calendar-connected?provider=yahoo', { kind: 'calendar-connected', provider: null }],
+    ['tamo://calendar-connected', { kind: 'calendar-connected', provider: null }],
+    ['tamo://open-meeting?code=abc', null],
+    ['https://auth-callback?code=abc', null],
+    ['tamo://[bad', null],
+    ['not a link', null],
+  ])('%s', (url, parsed) => {
+    expect(parseDeepLink(url)).toEqual(parsed);
+  });
+
+  it('logs a link without its query or fragment', () => {
+    expect(linkForLog('tamo://auth-callback?code=SECRET')).toBe('tamo://auth-callback');
+    expect(linkForLog('tamo://auth-callback#access_token=SECRET')).toBe('tamo://auth-callback');
+    expect(linkForLog('tamo://calendar-connected')).toBe('tamo://calendar-connected');
+  });
+});
+
+describe('authErrorCode', () => {
+  const fail = (name: string, code?: string, status?: number) => ({
+    name,
+    code,
+    status,
+    message: 'x',
+  });
+  it.each([
+    [fail('AuthRetryableFetchError', 'invalid_credentials', 502), 'auth/offline'],
+    [fail('AuthRetryableFetchError', undefined, 0), 'auth/offline'],
+    [fail('AuthApiError', 'invalid_credentials', 400), 'auth/invalid-credentials'],
+    [fail('AuthApiError', 'email_not_confirmed', 400), 'auth/email-not-confirmed'],
+    [fail('AuthApiError', 'over_request_rate_limit', 429), 'auth/rate-limited'],
+    [fail('AuthApiError', 'over_email_send_rate_limit', 429), 'auth/rate-limited'],
+    [fail('AuthWeakPasswordError', 'weak_password', 422), 'auth/weak-password'],
+    [fail('AuthApiError', 'same_password', 422), 'auth/same-password'],
+    [fail('AuthApiError', 'flow_state_not_found', 404), 'auth/link-expired'],
+    [fail('AuthApiError', 'flow_state_expired', 422), 'auth/link-expired'],
+    [fail('AuthApiError', 'otp_expired', 403), 'auth/link-expired'],
+    [fail('AuthApiError', 'bad_code_verifier', 400), 'auth/link-expired'],
+    [
+      fail('AuthPKCECodeVerifierMissingError', 'pkce_code_verifier_not_found', 400),
+      'auth/link-expired',
+    ],
+    [fail('AuthApiError', 'validation_failed', 400), 'auth/link-expired'],
+    [fail('AuthApiError', 'user_banned', 429), 'auth/rate-limited'],
+    [fail('AuthApiError', undefined, 429), 'auth/rate-limited'],
+    [fail('AuthApiError', 'signup_disabled', 422), 'auth/unknown'],
+    [fail('AuthApiError', undefined, 500), 'auth/unknown'],
+    [new Error('boom'), 'auth/unknown'],
+    [null, 'auth/unknown'],
+    ['text', 'auth/unknown'],
+  ])('%o → %s', (error, code) => {
+    expect(authErrorCode(error)).toBe(code);
+  });
+
+  it('logs the backend message without addresses or control characters', () => {
+    expect(
+      messageForLog(
+        new Error('No user a.b+c@example.com or x%40example.org or ناديا@مثال.com\nforged'),
+      ),
+    ).toBe('No user <email> or <email> or <email> forged');
+    expect(messageForLog({ message: 'Invalid login credentials' })).toBe(
+      'Invalid login credentials',
+    );
+  });
+});
