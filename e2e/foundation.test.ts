@@ -44,7 +44,9 @@ describe('the bus through the automation entry', () => {
   it('shows the product page with its title', async () => {
     const page = await openPage(browser, app.url);
     expect(await page.title()).toBe('Tamo');
-    await expect(page.getByText(/^Version \d/).waitFor()).resolves.toBeUndefined();
+    await expect(
+      page.getByRole('button', { name: 'Sign in', exact: true }).first().waitFor(),
+    ).resolves.toBeUndefined();
     await page.close();
   });
 

@@ -1,4 +1,5 @@
 import { mountPage } from '../shared/pageRoot';
-import { MainPage } from './MainPage';
+import { App } from './App';
+import './main.css';
 
-mountPage(<MainPage />);
+mountPage(<App />);

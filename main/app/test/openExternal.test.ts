@@ -15,7 +15,10 @@ describe('openExternal', () => {
       'not a url',
       42,
     ]) {
-      await expect(open(url)).rejects.toThrow('only web and mail addresses can be opened');
+      // A page may send anything at all, not only text.
+      await expect(open(url as string)).rejects.toThrow(
+        'only web and mail addresses can be opened',
+      );
     }
     expect(p.opened).toEqual([
       'https://example.com/a?b=1',

@@ -1,0 +1,107 @@
+// The main window's root: picks the full-window screen through the gates, else the library.
+import { useCallback, useEffect, useState } from 'react';
+import type { Account } from '../../common/records';
+import { client, onEvent } from '../shared/client';
+import { useT } from '../shared/i18n/useT';
+import { AccountLocked } from './account/AccountLocked';
+import { PasswordRecovery } from './account/PasswordRecovery';
+import { Welcome } from './account/Welcome';
+import { Onboarding } from './onboarding/Onboarding';
+import { pickGate } from './shell/gates';
+import { Library } from './shell/Library';
+import { usePermissionPrimer } from './shell/usePermissionPrimer';
+import { HOME, type View } from './shell/view';
+
+const SIGNED_OUT: Account = { signedIn: false, email: null, needsOnboarding: false };
+
+export function App() {
+  const { t, lang } = useT();
+  const [account, setAccount] = useState<Account | null>(null);
+  const [recovering, setRecovering] = useState(false);
+  const [syncBlock, setSyncBlock] = useState<string | null>(null);
+  const [mirrorEnabled, setMirrorEnabled] = useState(false);
+  const [update, setUpdate] = useState<{ version: string; hidden: boolean } | null>(null);
+  const [view, setView] = useState<View>(HOME);
+  const [query, setQuery] = useState('');
+  const [refreshKey, setRefreshKey] = useState(0);
+  const bump = useCallback(() => setRefreshKey((k) => k + 1), []);
+
+  const takeAccount = useCallback((next: Account) => {
+    setAccount(next);
+    if (!next.signedIn) {
+      // The next sign-in starts again at Home with an empty search.
+      setView(HOME);
+      setQuery('');
+    }
+  }, []);
+  const readAccount = useCallback(() => {
+    client.getAccount().then(takeAccount, () =>
+      // Without an answer the account counts as signed out: the sign-in screen shows its own
+      // failure when used, never a blank window.
+      takeAccount(SIGNED_OUT),
+    );
+  }, [takeAccount]);
+
+  useEffect(() => {
+    readAccount();
+    client.getSyncStatus().then(
+      (s) => setSyncBlock(s.blocked),
+      () => undefined,
+    );
+    client.getSettings().then(
+      (s) => setMirrorEnabled(!!s.mirrorEnabled),
+      () => undefined,
+    );
+    client.getUpdateState().then(
+      (u) => u && setUpdate((prev) => prev ?? { version: u.version, hidden: false }),
+      () => undefined,
+    );
+    const offs = [
+      onEvent('accountChanged', readAccount),
+      onEvent('meetingsChanged', bump),
+      onEvent('syncStatus', (s) => setSyncBlock(s.blocked)),
+      onEvent('passwordRecovery', () => setRecovering(true)),
+      onEvent('settingsChanged', (s) => setMirrorEnabled(!!s.mirrorEnabled)),
+      // "Not now" holds for the window's life, whatever version comes later.
+      onEvent('updateReady', ({ version }) =>
+        setUpdate((prev) => (prev?.hidden ? prev : { version, hidden: false })),
+      ),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [readAccount, bump]);
+
+  const [primer, setPrimer] = usePermissionPrimer(!!account?.signedIn, !!account?.needsOnboarding);
+
+  const gate = pickGate({ account, recovering, primer, syncBlock });
+  switch (gate) {
+    case 'loading':
+    case 'primer-loading':
+      return <div className="page-surface" aria-busy="true" />;
+    case 'welcome':
+      return <Welcome onSignedIn={readAccount} />;
+    case 'recovery':
+      return <PasswordRecovery onDone={() => setRecovering(false)} />;
+    case 'onboarding':
+      return <Onboarding mode="full" onDone={readAccount} />;
+    case 'primer':
+      return <Onboarding mode="perms" onDone={() => setPrimer('not-needed')} />;
+    case 'locked':
+      return <AccountLocked reason={syncBlock ?? ''} email={account?.email ?? null} />;
+    case 'library':
+      return (
+        <Library
+          t={t}
+          lang={lang}
+          view={view}
+          setView={setView}
+          query={query}
+          setQuery={setQuery}
+          refreshKey={refreshKey}
+          bump={bump}
+          mirrorEnabled={mirrorEnabled}
+          update={update && !update.hidden ? { version: update.version } : null}
+          onHideUpdate={() => setUpdate((u) => (u ? { ...u, hidden: true } : u))}
+        />
+      );
+  }
+}

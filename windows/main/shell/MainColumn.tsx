@@ -1,0 +1,69 @@
+// The main column: update strip, quick-note button, the current view.
+import type { Folder, Lang } from '../../../common/records';
+import { Icon } from '../../shared/components/Icon';
+import type { TFunction } from '../../shared/i18n/strings';
+import { ScreenSlot } from './ScreenSlot';
+import type { ShellActions } from './ShellActions';
+import { UpdateStrip } from './UpdateStrip';
+import { showsQuickNote, type View } from './view';
+
+export interface MainColumnProps {
+  t: TFunction;
+  lang: Lang;
+  view: View;
+  query: string;
+  folders: readonly Folder[];
+  refreshKey: number;
+  openItemKind: string;
+  update: { version: string } | null;
+  onHideUpdate: () => void;
+  onQuickNote: () => void;
+  actions: ShellActions;
+}
+
+function viewTitle(props: MainColumnProps): string {
+  const { t, view, folders, query } = props;
+  switch (view.type) {
+    case 'home':
+      return query.trim() ? query.trim() : t('home');
+    case 'myNotes':
+      return t('my_notes');
+    case 'folder':
+      // While a new folder is not yet in the list, its view shows "My notes".
+      return folders.find((f) => f.id === view.id)?.name ?? t('my_notes');
+    case 'item':
+      return props.openItemKind === 'note' ? t('note_meta') : t('notes_tab');
+    case 'chat':
+      return t('chat');
+    case 'settings':
+      return t('settings');
+    case 'templates':
+      return t('templates');
+    case 'lens':
+      return view.lens === 'recap'
+        ? t('recap')
+        : view.lens === 'people'
+          ? t('people')
+          : t('companies');
+  }
+}
+
+export function MainColumn(props: MainColumnProps) {
+  const { t, view } = props;
+  return (
+    <div className="main-column">
+      {props.update && (
+        <UpdateStrip version={props.update.version} onHide={props.onHideUpdate} t={t} />
+      )}
+      {showsQuickNote(view) && (
+        <button type="button" className="btn quick-note" onClick={props.onQuickNote}>
+          <Icon name="plus" size={14} />
+          {t('quick_note')}
+        </button>
+      )}
+      <div className="view-host" key={`${view.type}:${'id' in view ? view.id : ''}`}>
+        <ScreenSlot title={viewTitle(props)} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+import { client } from '../../shared/client';
+import type { TFunction } from '../../shared/i18n/strings';
+
+export function UpdateStrip({
+  version,
+  onHide,
+  t,
+}: {
+  version: string;
+  onHide: () => void;
+  t: TFunction;
+}) {
+  return (
+    <div className="update-strip" role="status">
+      <span>
+        {t('update_ready')} — v<span dir="ltr">{version}</span>
+      </span>
+      <button
+        type="button"
+        className="btn btn-primary"
+        onClick={() => void client.restartToUpdate().catch(() => undefined)}
+      >
+        {t('update_restart')}
+      </button>
+      <button
+        type="button"
+        className="btn btn-quiet btn-icon"
+        title={t('update_later')}
+        aria-label={t('update_later')}
+        onClick={onHide}
+      >
+        ✕
+      </button>
+    </div>
+  );
+}
