@@ -6,6 +6,7 @@ import type { AppConfig } from '../base/AppConfig';
 import type { Clock } from '../base/Clock';
 import type { Service } from '../base/Service';
 import { IntelligenceService } from '../intelligence/IntelligenceService';
+import { createMeetingFlow } from '../meeting/createMeetingFlow';
 import type { Platform } from '../platform/types';
 import { Mirror } from '../mirror/Mirror';
 import { LibraryEditor } from '../store/LibraryEditor';
@@ -17,7 +18,7 @@ import { defineService } from './lifecycle/ServiceDef';
 import type { QuitOrder, Resolver, ServiceDef } from './lifecycle/ServiceDef';
 import type { AppLog } from './log/AppLog';
 import { platformCommands } from './platformCommands';
-import { placeholderMeetingFlow, placeholderShellExtras } from './services/placeholders';
+import { placeholderShellExtras } from './services/placeholders';
 import {
   commandsOnly,
   dispatcherStep,
@@ -104,7 +105,28 @@ export const authListener = service('authListener', (_c, r) => ({
   start: () => r.get(account).setAuthListener(() => r.get(sync).onInteractiveSignIn()),
   dispose: () => undefined,
 }));
-export const meetingFlow = service('meetingFlow', () => placeholderMeetingFlow());
+export const meetingFlow = service('meetingFlow', (c, r) => {
+  const guard = r.get(sync);
+  return createMeetingFlow({
+    config: c.config,
+    platform: c.platform,
+    logs: {
+      meeting: c.log.scope('meeting'),
+      helper: c.log.scope('helper'),
+      stt: c.log.scope('stt'),
+    },
+    clock: c.clock,
+    broadcast: c.broadcast,
+    library: r.get(store).library,
+    editor: r.get(library).editor,
+    account: r.get(account),
+    windows: r.get(windows),
+    // the sync owner guard: a device holding another account's notes does not record
+    isRecordingLocked: () => guard.isBlocked(),
+    // the capture helper runs in the main process's own environment
+    env: process.env,
+  });
+});
 export const shellExtras = service('shellExtras', () => placeholderShellExtras());
 export const permissions = service('permissions', (c) => permissionStep(c.platform));
 export const mirror = service('mirror', (c, r) => {

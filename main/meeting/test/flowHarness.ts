@@ -227,6 +227,6 @@ export const SIM_DETECTION: Detection = {
   pid: 4242,
 };
 
-export function waitForState(h: FlowHarness, state: string, timeoutMs = 15_000): Promise<true> {
+export function waitForState(h: FlowHarness, state: string, timeoutMs = 15_000): Promise<boolean> {
   return waitFor(() => h.flow.state === state, timeoutMs, `capture state ${state}`);
 }
