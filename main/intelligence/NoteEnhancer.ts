@@ -1,6 +1,7 @@
 // Turns a meeting's transcript and rough notes into generated notes, and titles the meeting.
 import type { EventMap, EventName } from '../../common/bus';
-import type { NoteLanguage } from '../../common/records';
+import type Anthropic from '@anthropic-ai/sdk';
+import type { Lang, Meeting, NoteLanguage } from '../../common/records';
 import type { Logger } from '../base/Logger';
 import type { LibraryEditor } from '../store/LibraryEditor';
 import type { LibraryStore } from '../store/LibraryStore';
@@ -31,6 +32,15 @@ export interface NoteSettings {
   noteLanguage: NoteLanguage;
 }
 
+export interface EnhancePlan {
+  meeting: Meeting;
+  language: LanguageName;
+  dominantLang: Lang;
+  /** The effective template id, stored with the notes (null when none). */
+  templateId: string | null;
+  request: Anthropic.MessageStreamParams;
+}
+
 export interface NoteEnhancerDeps {
   store: LibraryStore;
   editor: LibraryEditor;
@@ -44,9 +54,9 @@ export interface NoteEnhancerDeps {
 export class NoteEnhancer {
   constructor(private readonly deps: NoteEnhancerDeps) {}
 
-  /** `templateId` absent: the meeting's own template; null: none. */
-  async enhanceMeetingNotes(meetingId: string, templateId?: string | null): Promise<void> {
-    const { store, editor, broadcast, log } = this.deps;
+  /** Everything the generation reads, and the request it sends; no change is made. */
+  buildEnhanceRequest(meetingId: string, templateId?: string | null): EnhancePlan {
+    const { store } = this.deps;
     const meeting = store.meetings.get(meetingId);
     if (!meeting) throw new Error('unknown meeting ' + meetingId);
     const segments = store.segments.forMeeting(meetingId);
@@ -58,11 +68,8 @@ export class NoteEnhancer {
     const source = transcript ?? rawNotes;
     const prefs = this.deps.settings();
     const language = resolveLanguage(source, prefs.noteLanguage);
-    const lang = dominantLanguage(source);
-    if (meeting.dominantLang !== lang)
-      editor.editMeeting(meetingId, () => store.meetings.setDominantLang(meetingId, lang), 'none');
-
-    const effectiveTemplateId = templateId === undefined ? meeting.templateId : templateId;
+    const effectiveTemplateId =
+      (templateId === undefined ? meeting.templateId : templateId) ?? null;
     const template = effectiveTemplateId ? store.templates.get(effectiveTemplateId) : null;
     const block = template ? buildTemplateBlock(template, language) : '';
     const system = buildSystemPrompt(
@@ -70,12 +77,31 @@ export class NoteEnhancer {
       block,
       userDisplayName(prefs.userFirstName, prefs.userLastName),
     );
-    const user = buildUserMessage(rawNotes, transcript);
+    return {
+      meeting,
+      language,
+      dominantLang: dominantLanguage(source),
+      templateId: effectiveTemplateId,
+      request: enhanceRequest(system, buildUserMessage(rawNotes, transcript)),
+    };
+  }
+
+  /** `templateId` absent: the meeting's own template; null: none. */
+  async enhanceMeetingNotes(meetingId: string, templateId?: string | null): Promise<void> {
+    const { store, editor, broadcast, log } = this.deps;
+    const plan = this.buildEnhanceRequest(meetingId, templateId);
+    const { meeting, language, dominantLang } = plan;
+    if (meeting.dominantLang !== dominantLang)
+      editor.editMeeting(
+        meetingId,
+        () => store.meetings.setDominantLang(meetingId, dominantLang),
+        'none',
+      );
 
     const client = await this.deps.gateway.getAnthropic();
     let full = '';
     try {
-      const stream = client.messages.stream(enhanceRequest(system, user));
+      const stream = client.messages.stream(plan.request);
       stream.on('text', (delta) => {
         full += delta;
         broadcast('enhanceProgress', { meetingId, delta, done: false });
@@ -98,7 +124,7 @@ export class NoteEnhancer {
       meetingId,
       () => {
         store.enhancedNotes.save(meetingId, notes, ENHANCE_MODEL);
-        store.meetings.setTemplateId(meetingId, effectiveTemplateId ?? null);
+        store.meetings.setTemplateId(meetingId, plan.templateId);
       },
       'none',
     );
