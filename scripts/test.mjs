@@ -1,4 +1,5 @@
-// `npm test`: installs what the tests need (npm packages, Debian chromium, sox, espeak-ng),
+// `npm test`: installs what the tests need (npm packages, Debian chromium, sox, espeak-ng,
+// a Secret Service),
 // builds the pages, type-checks, lints and runs every test.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -9,6 +10,10 @@ ensureDebian([
   ['chromium', 'chromium'],
   ['sox', 'sox'],
   ['espeak-ng', 'espeak-ng'],
+  // a real Secret Service for the tests of secrets at rest
+  ['dbus-run-session', 'dbus-daemon'],
+  ['gnome-keyring-daemon', 'gnome-keyring'],
+  ['secret-tool', 'libsecret-tools'],
 ]);
 buildPages();
 

@@ -30,6 +30,7 @@ import { MemoryTray } from './MemoryTray';
 import { PageServer } from './PageServer';
 import { PageWindow } from './PageWindow';
 import { ShellAutomation } from './ShellAutomation';
+import { SecretToolStore } from './SecretToolStore';
 import { ShellDialogs } from './ShellDialogs';
 import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
 import { findOnPath, resolveChromium } from './shellEnv';
@@ -100,7 +101,11 @@ export class BrowserPlatform implements Platform {
       appRoot: options.appRoot,
       resources: options.resources ?? join(options.appRoot, 'resources'),
     };
-    this.keychain = new FileKeychain(join(options.userData, KEY_FILE_NAME), this.logger);
+    this.keychain = new FileKeychain(
+      join(options.userData, KEY_FILE_NAME),
+      this.logger,
+      SecretToolStore.forSession(options.env, options.shell.searchPath),
+    );
     this.hub = new BridgeHub({
       logger: this.logger,
       findWindow: (secret) => this.windowBySecret(secret),

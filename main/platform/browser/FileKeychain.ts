@@ -1,5 +1,7 @@
-// String encryption for this user on this machine, keyed by a random key in a private file.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+// String encryption for this user on this machine. The random key is kept in the desktop's
+// secret service where one answers, so a copy of the data folder alone decrypts nothing;
+// only where none answers does it live in a private file in the data folder.
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -11,9 +13,10 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Logger } from '../../base/Logger';
 import type { KeychainEncryption } from '../types';
+import type { SecretStore } from './SecretToolStore';
 
 /*
  * Encrypted form, one buffer:
@@ -21,25 +24,51 @@ import type { KeychainEncryption } from '../types';
  *   bytes 1..12   random IV for AES-256-GCM (12 bytes)
  *   bytes 13..28  GCM authentication tag (16 bytes)
  *   bytes 29..    ciphertext of the UTF-8 text
- * The key is 32 random bytes, kept raw in a file readable only by its owner (mode 0600).
+ * The key is 32 random bytes. With a secret service it is an item there (Base64), found by the
+ * random id in `keychain.id` beside the settings (not secret: it names the item, it opens
+ * nothing). Without one it is kept raw in `keychain.key`, readable only by its owner (0600).
+ * A key file met where a secret service answers is moved into it and removed.
  */
 export const KEYCHAIN_VERSION = 1;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
+export const KEY_ID_FILE_NAME = 'keychain.id';
+const ITEM_LABEL = 'Tamo settings key';
+
+/** The secret-service attributes of the key named by an id. */
+export function keyAttributes(id: string): Record<string, string> {
+  return { application: 'tamo', kind: 'keychain-key', id };
+}
+
+/** Where the key of this keychain is kept. */
+export type KeyPlace = 'secret-service' | 'key-file' | 'none';
 
 export class FileKeychain implements KeychainEncryption {
   private key: Buffer | null = null;
+  /** A key file's key kept beside the secret service's, to read what it encrypted. */
+  private readonly olderKeys: Buffer[] = [];
   private failed = false;
+  private where: KeyPlace = 'none';
+  private readonly idFile: string;
 
   constructor(
     private readonly keyFile: string,
     private readonly logger: Logger,
-  ) {}
+    private readonly secrets: SecretStore | null = null,
+  ) {
+    this.idFile = join(dirname(keyFile), KEY_ID_FILE_NAME);
+  }
 
   isAvailable(): boolean {
     return this.loadKey() !== null;
+  }
+
+  /** Where the key is kept (loading it if needed): the secret service, the key file, or none. */
+  keyPlace(): KeyPlace {
+    this.loadKey();
+    return this.where;
   }
 
   encryptString(plain: string): Buffer {
@@ -55,18 +84,11 @@ export class FileKeychain implements KeychainEncryption {
     if (data.length < HEADER_BYTES || data[0] !== KEYCHAIN_VERSION) {
       throw new Error('keychain: not data this keychain wrote');
     }
-    const iv = data.subarray(1, 1 + IV_BYTES);
-    const tag = data.subarray(1 + IV_BYTES, HEADER_BYTES);
-    const decipher = createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAuthTag(tag);
-    try {
-      return Buffer.concat([
-        decipher.update(data.subarray(HEADER_BYTES)),
-        decipher.final(),
-      ]).toString('utf8');
-    } catch {
-      throw new Error('keychain: the data cannot be decrypted with this key');
+    for (const k of [key, ...this.olderKeys]) {
+      const text = decryptWith(k, data);
+      if (text !== null) return text;
     }
+    throw new Error('keychain: the data cannot be decrypted with this key');
   }
 
   private requireKey(): Buffer {
@@ -79,12 +101,100 @@ export class FileKeychain implements KeychainEncryption {
     if (this.key) return this.key;
     if (this.failed) return null;
     try {
-      this.key = this.readKey() ?? this.createKey();
+      const kept = this.secrets ? this.keyFromSecretService(this.secrets) : null;
+      if (kept) {
+        this.key = kept;
+        this.where = 'secret-service';
+      } else {
+        this.key = this.readKey() ?? this.createKey();
+        this.where = 'key-file';
+        this.logger.info(`keychain: key kept in ${basename(this.keyFile)} (no secret service)`);
+      }
       return this.key;
     } catch (err) {
       this.failed = true;
       this.logger.error('keychain: no usable key:', err instanceof Error ? err.message : err);
       return null;
+    }
+  }
+
+  /**
+   * The key from the secret service, moving a key file's key there first; null where no
+   * secret service answers and the key was never moved to one (the key file serves). Once
+   * moved, a secret service that does not answer leaves the keychain unavailable: falling
+   * back would keep new secrets in the data folder again.
+   */
+  private keyFromSecretService(secrets: SecretStore): Buffer | null {
+    const id = this.readId();
+    if (id === null) return this.moveIntoSecretService(secrets);
+    const found = secrets.lookup(keyAttributes(id));
+    if (found.kind === 'unavailable')
+      throw new Error(
+        `the key is kept in the secret service, which does not answer: ${found.reason}`,
+      );
+    let key: Buffer;
+    if (found.kind === 'found') {
+      key = Buffer.from(found.secret, 'base64');
+      if (key.length !== KEY_BYTES) throw new Error('the secret service holds a damaged key');
+    } else {
+      // A copied data folder, or a cleared keyring: what the old key encrypted stays unreadable.
+      key = randomBytes(KEY_BYTES);
+      this.storeChecked(secrets, id, key);
+      this.logger.warn(
+        'keychain: the secret service holds no key for this data folder; made a new one (secrets stored before read as empty)',
+      );
+    }
+    const fileKey = this.readKey();
+    if (fileKey?.equals(key)) rmSync(this.keyFile, { force: true });
+    else if (fileKey) {
+      this.olderKeys.push(fileKey);
+      this.logger.warn(
+        `keychain: ${basename(this.keyFile)} holds another key; kept to read what it encrypted`,
+      );
+    }
+    this.logger.info('keychain: key kept in the secret service');
+    return key;
+  }
+
+  private moveIntoSecretService(secrets: SecretStore): Buffer | null {
+    const fileKey = this.readKey();
+    const key = fileKey ?? randomBytes(KEY_BYTES);
+    const id = randomUUID();
+    try {
+      this.storeChecked(secrets, id, key);
+    } catch (err) {
+      this.logger.info(
+        `keychain: no secret service answered (${err instanceof Error ? err.message : err})`,
+      );
+      return null;
+    }
+    // The id is written before the key file goes, so a crash between leaves both, never neither.
+    writeNew(this.idFile, Buffer.from(id + '\n'));
+    if (fileKey) {
+      rmSync(this.keyFile, { force: true });
+      this.logger.info(
+        `keychain: key moved from ${basename(this.keyFile)} into the secret service`,
+      );
+    }
+    return key;
+  }
+
+  /** Stores the key and reads it back: only a key the service gives back counts as kept. */
+  private storeChecked(secrets: SecretStore, id: string, key: Buffer): void {
+    secrets.store(ITEM_LABEL, keyAttributes(id), key.toString('base64'));
+    const back = secrets.lookup(keyAttributes(id));
+    if (back.kind !== 'found' || !Buffer.from(back.secret, 'base64').equals(key))
+      throw new Error('the secret service did not give the stored key back');
+  }
+
+  private readId(): string | null {
+    try {
+      const id = readFileSync(this.idFile, 'utf8').trim();
+      if (!/^[0-9a-f-]{36}$/.test(id)) throw new Error(`${this.idFile} is damaged`);
+      return id;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
     }
   }
 
@@ -129,5 +239,34 @@ export class FileKeychain implements KeychainEncryption {
       rmSync(temp, { force: true });
     }
     return key;
+  }
+}
+
+function decryptWith(key: Buffer, data: Buffer): string | null {
+  const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(1, 1 + IV_BYTES));
+  decipher.setAuthTag(data.subarray(1 + IV_BYTES, HEADER_BYTES));
+  try {
+    return Buffer.concat([decipher.update(data.subarray(HEADER_BYTES)), decipher.final()]).toString(
+      'utf8',
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a file that must not exist yet, aside first and then linked into place (0600). */
+function writeNew(path: string, bytes: Buffer): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    writeSync(fd, bytes);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(temp, path);
+  } finally {
+    rmSync(temp, { force: true });
   }
 }
