@@ -22,19 +22,24 @@ export class BackendServer {
   private constructor(
     readonly dataDir: string,
     private readonly autoConfirm: boolean,
+    private readonly env: NodeJS.ProcessEnv,
     private proc: ChildProcess,
     private address: string,
     readonly publishableKey: string,
   ) {}
 
-  /** Starts `backend/cli.ts` on a free port; confirmation mails unless `autoConfirm`. */
+  /**
+   * Starts `backend/cli.ts` on a free port; confirmation mails unless `autoConfirm`. `env`
+   * adds the server's own settings (a recognition stand-in secret, a model upstream).
+   */
   static async start(
-    opts: { autoConfirm?: boolean; dataDir?: string } = {},
+    opts: { autoConfirm?: boolean; dataDir?: string; env?: NodeJS.ProcessEnv } = {},
   ): Promise<BackendServer> {
     const dataDir = opts.dataDir ?? tempDir('backend-server');
     const autoConfirm = opts.autoConfirm ?? false;
-    const { proc, url, key } = await launch(dataDir, autoConfirm);
-    return new BackendServer(dataDir, autoConfirm, proc, url, key);
+    const env = opts.env ?? {};
+    const { proc, url, key } = await launch(dataDir, autoConfirm, env);
+    return new BackendServer(dataDir, autoConfirm, env, proc, url, key);
   }
 
   get url(): string {
@@ -89,7 +94,7 @@ export class BackendServer {
   /** Starts it again on its data folder; it takes its previous port back when that is free. */
   async restart(): Promise<void> {
     await this.stop();
-    const { proc, url } = await launch(this.dataDir, this.autoConfirm);
+    const { proc, url } = await launch(this.dataDir, this.autoConfirm, this.env);
     this.proc = proc;
     this.address = url;
   }
@@ -98,10 +103,15 @@ export class BackendServer {
 function launch(
   dataDir: string,
   autoConfirm: boolean,
+  env: NodeJS.ProcessEnv,
 ): Promise<{ proc: ChildProcess; url: string; key: string }> {
   const args = ['--import', 'tsx', CLI, '--port', '0', '--data-dir', dataDir];
   if (autoConfirm) args.push('--autoconfirm');
-  const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

@@ -20,7 +20,8 @@ export interface UserProfileDeps {
 /**
  * The signed-in user's `profiles` row: the onboarding mark and the name, which follows the
  * user to a new device and is kept in step with the local settings. Reads and writes here
- * never fail a sign-in.
+ * never fail a sign-in, and the reads are not retried: an account screen offline answers at
+ * once instead of after the client's seconds of backoff.
  */
 export class UserProfile {
   constructor(private readonly deps: UserProfileDeps) {}
@@ -35,7 +36,8 @@ export class UserProfile {
         .from('profiles')
         .select('onboarded_at')
         .eq('id', uid)
-        .maybeSingle();
+        .maybeSingle()
+        .retry(false);
       if (error || !data) return false;
       return (data as { onboarded_at?: unknown }).onboarded_at === null;
     } catch {
@@ -69,7 +71,8 @@ export class UserProfile {
         .from('profiles')
         .select('first_name, last_name')
         .eq('id', uid)
-        .maybeSingle();
+        .maybeSingle()
+        .retry(false);
       if (error || !data) return;
       const row = data as { first_name?: unknown; last_name?: unknown };
       const first = typeof row.first_name === 'string' ? row.first_name : '';
