@@ -9,7 +9,8 @@ import type { FolderChooserOptions } from '../platform/types';
 import type { MirrorWriter } from '../store/LibraryEditor';
 import type { LibraryStore } from '../store/LibraryStore';
 import { MirrorPass } from './MirrorPass';
-import type { MirrorSettings, PassResult } from './MirrorPass';
+import type { KnownFile, MirrorSettings, PassResult } from './MirrorPass';
+import { TranscriptDigest } from './TranscriptDigest';
 
 export const DEFAULT_DEBOUNCE_MS = 1200;
 
@@ -30,12 +31,15 @@ export class Mirror implements Service, MirrorWriter {
   private readonly debounceTimers = new Map<string, unknown>();
   private running: Promise<void> | null = null;
   private disposed = false;
+  private readonly known = new Map<string, KnownFile>();
+  private readonly digest: TranscriptDigest;
   /** What the last pass did; for tests and the benchmark. */
   lastResult: PassResult | null = null;
 
   readonly commands: CommandTable;
 
   constructor(private readonly deps: MirrorDeps) {
+    this.digest = new TranscriptDigest(deps.store);
     this.commands = {
       chooseMirrorFolder: async () => {
         const current = deps.settings().mirrorPath;
@@ -113,7 +117,8 @@ export class Mirror implements Service, MirrorWriter {
           which = [...this.pendingMeetings];
           this.pendingMeetings.clear();
         }
-        const pass = new MirrorPass(this.deps.store, this.deps.settings(), this.deps.log);
+        const { store, log } = this.deps;
+        const pass = new MirrorPass(store, this.deps.settings(), log, this.known, this.digest);
         this.lastResult = await pass.run(which);
       }
     } catch (err) {

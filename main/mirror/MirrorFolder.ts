@@ -22,6 +22,13 @@ const climbs = (inner: string): boolean =>
 
 export type WriteResult = 'written' | 'unchanged' | 'outside';
 
+export interface Written {
+  result: WriteResult;
+  /** The file as it is now, so a later pass can tell whether anyone touched it. */
+  size: number;
+  mtimeMs: number;
+}
+
 /** A file's place in the folder, as path parts from the top. */
 export type RelPath = readonly string[];
 
@@ -108,19 +115,27 @@ export class MirrorFolder {
    * Writes a file, creating its folders; a file that already says exactly this is left alone,
    * and a link in its place is replaced rather than followed.
    */
-  async write(parts: RelPath, content: string): Promise<WriteResult> {
+  async write(parts: RelPath, content: string): Promise<Written> {
     const file = join(this.root, ...parts);
     const dir = dirname(file);
-    if (!(await this.isInside(dir))) return 'outside';
+    if (!(await this.isInside(dir))) return { result: 'outside', size: 0, mtimeMs: 0 };
     await mkdir(dir, { recursive: true });
     const stat = await lstat(file).catch(() => null);
     if (stat?.isSymbolicLink()) await unlink(file);
     else if (stat?.isFile() && stat.size === Buffer.byteLength(content)) {
       const current = await readFile(file, 'utf8').catch(() => null);
-      if (current === content) return 'unchanged';
+      if (current === content)
+        return { result: 'unchanged', size: stat.size, mtimeMs: stat.mtimeMs };
     }
     await writeFile(file, content, 'utf8');
-    return 'written';
+    const after = await lstat(file);
+    return { result: 'written', size: after.size, mtimeMs: after.mtimeMs };
+  }
+
+  /** Size and modification time of a plain file at that place, or null. */
+  async fileStat(parts: RelPath): Promise<{ size: number; mtimeMs: number } | null> {
+    const stat = await lstat(join(this.root, ...parts)).catch(() => null);
+    return stat?.isFile() ? { size: stat.size, mtimeMs: stat.mtimeMs } : null;
   }
 
   /** Removes a file and the folders it leaves empty; never fails, never leaves the folder. */

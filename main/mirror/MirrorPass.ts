@@ -5,6 +5,7 @@
 // case) are kept apart by " (2)", " (3)"… before ".md": a meeting keeps the variant it already
 // has for as long as its name and folder stay the same; a new one takes the lowest free number,
 // earliest start first.
+import { createHash } from 'node:crypto';
 import type { Folder, Meeting, MirrorContent } from '../../common/records';
 import type { Logger } from '../base/Logger';
 import type { LibraryStore } from '../store/LibraryStore';
@@ -12,6 +13,10 @@ import { buildContent } from './mirrorContent';
 import { MirrorFolder } from './MirrorFolder';
 import type { RelPath } from './MirrorFolder';
 import { fileStem, pathKey, sanitize, variantName, variantNumber } from './mirrorNames';
+import type { TranscriptDigest } from './TranscriptDigest';
+
+/** Files are written this many at a time. */
+const PARALLEL_WRITES = 16;
 
 export interface MirrorSettings {
   mirrorEnabled: boolean;
@@ -23,6 +28,14 @@ export interface PassResult {
   written: number;
   unchanged: number;
   removed: number;
+}
+
+/** A file this mirror wrote or found current, and what it was made from. */
+export interface KnownFile {
+  place: string;
+  signature: string;
+  size: number;
+  mtimeMs: number;
 }
 
 interface Plan {
@@ -44,6 +57,9 @@ export class MirrorPass {
     private readonly store: LibraryStore,
     private readonly settings: MirrorSettings,
     private readonly log: Logger,
+    /** Kept by the caller from pass to pass: a file still matching its entry is not rebuilt. */
+    private readonly known: Map<string, KnownFile>,
+    private readonly digest: TranscriptDigest,
   ) {
     this.folders = new Map(store.folders.list().map((f) => [f.id, f]));
     this.includeTranscript = settings.mirrorContent === 'notes_transcript';
@@ -57,11 +73,13 @@ export class MirrorPass {
     const { entries: manifest, text } = await folder.readManifest();
 
     const { targets, gone } = this.targets(which);
+    const known = this.known;
     const removals: RelPath[] = [];
     const drop = (id: string): void => {
       const parts = manifest.get(id);
       if (parts) removals.push(parts);
       manifest.delete(id);
+      known.delete(id);
     };
     if (which === 'all') {
       const ids = new Set(targets.map((m) => m.id));
@@ -82,33 +100,86 @@ export class MirrorPass {
       if (old && plan.parts && !sameParts(old, plan.parts)) removals.push(old);
     }
 
+    // Removals first, so a name given up in this pass can be taken by another meeting.
     try {
-      // Removals first, so a name given up in this pass can be taken by another meeting.
       for (const parts of removals) await folder.remove(parts);
-      result.removed = removals.length;
-      const outside = new Set<string>();
-      for (const plan of plans) {
-        const content = this.content(plan.meeting);
-        if (!plan.parts || content === null) continue;
-        const outcome = await folder.write(plan.parts, content);
-        if (outcome === 'outside') {
-          const dir = folder.toManifestPath(plan.dir);
-          if (!outside.has(dir))
-            this.log.warn(`[mirror] skipped a folder that leads outside the mirror folder: ${dir}`);
-          outside.add(dir);
-          manifest.delete(plan.meeting.id);
-          continue;
-        }
-        result[outcome === 'written' ? 'written' : 'unchanged'] += 1;
-        manifest.set(plan.meeting.id, plan.parts);
-      }
     } catch (err) {
-      // Keep what was done; the failure itself is the caller's to report.
       await folder.writeManifest(manifest, text).catch(() => undefined);
       throw err;
     }
+    result.removed = removals.length;
+
+    const outside = new Set<string>();
+    const failure: { hit: boolean; error?: unknown } = { hit: false };
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (!failure.hit && next < plans.length) {
+        const plan = plans[next++];
+        if (!plan?.parts) continue;
+        try {
+          const outcome = await this.writePlan(folder, plan, plan.parts);
+          if (outcome === 'outside') {
+            const dir = folder.toManifestPath(plan.dir);
+            if (!outside.has(dir))
+              this.log.warn(
+                `[mirror] skipped a folder that leads outside the mirror folder: ${dir}`,
+              );
+            outside.add(dir);
+            manifest.delete(plan.meeting.id);
+          } else if (outcome !== 'empty') {
+            result[outcome] += 1;
+            manifest.set(plan.meeting.id, plan.parts);
+          }
+        } catch (error) {
+          if (!failure.hit) Object.assign(failure, { hit: true, error });
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: PARALLEL_WRITES }, worker));
+    if (failure.hit) {
+      // Keep what was done; the failure itself is the caller's to report.
+      await folder.writeManifest(manifest, text).catch(() => undefined);
+      throw failure.error;
+    }
     await folder.writeManifest(manifest, text);
     return result;
+  }
+
+  /** One meeting's file: left alone when nothing it is made of changed and nobody touched it. */
+  private async writePlan(
+    folder: MirrorFolder,
+    plan: Plan,
+    parts: RelPath,
+  ): Promise<'written' | 'unchanged' | 'outside' | 'empty'> {
+    const { meeting } = plan;
+    const place = `${folder.root}\0${folder.toManifestPath(parts)}`;
+    const sources = this.sources(meeting);
+    const signature = createHash('sha1')
+      .update(JSON.stringify([meeting, sources.enhancedMd, sources.rawNotes, sources.templateName]))
+      .update(this.includeTranscript ? this.digest.of(meeting.id) : '-')
+      .digest('hex');
+    const prior = this.known.get(meeting.id);
+    if (prior && prior.place === place && prior.signature === signature) {
+      const now = await folder.fileStat(parts);
+      if (now && now.size === prior.size && now.mtimeMs === prior.mtimeMs) return 'unchanged';
+    }
+    const content = buildContent({
+      meeting,
+      ...sources,
+      segments: this.includeTranscript ? this.store.segments.forMeeting(meeting.id) : null,
+    });
+    // Emptied since the plan was made: its own edit asks for the file again.
+    if (content === null) return 'empty';
+    const written = await folder.write(parts, content);
+    if (written.result === 'outside') this.known.delete(meeting.id);
+    else
+      this.known.set(meeting.id, {
+        place,
+        signature,
+        size: written.size,
+        mtimeMs: written.mtimeMs,
+      });
+    return written.result;
   }
 
   private targets(which: readonly string[] | 'all'): { targets: Meeting[]; gone: string[] } {
@@ -148,15 +219,16 @@ export class MirrorPass {
     return this.includeTranscript && segments.forMeeting(meeting.id).length > 0;
   }
 
-  private content(meeting: Meeting): string | null {
-    const { enhancedNotes, rawNotes, segments } = this.store;
-    return buildContent({
-      meeting,
-      enhancedMd: enhancedNotes.latest(meeting.id)?.contentMd ?? null,
-      rawNotes: rawNotes.get(meeting.id),
-      segments: this.includeTranscript ? segments.forMeeting(meeting.id) : null,
+  private sources(meeting: Meeting): {
+    enhancedMd: string | null;
+    rawNotes: string;
+    templateName: string | null;
+  } {
+    return {
+      enhancedMd: this.store.enhancedNotes.latest(meeting.id)?.contentMd ?? null,
+      rawNotes: this.store.rawNotes.get(meeting.id),
       templateName: this.templateName(meeting.templateId),
-    });
+    };
   }
 
   private templateName(id: string | null): string | null {

@@ -81,6 +81,36 @@ describe('a full pass', () => {
     expect(f.read(FILE)).toContain('**Me:** hi');
   });
 
+  it('notices what changed since the last pass, the transcript and template names included', async () => {
+    const f = open('notes_transcript');
+    const template = f.store.templates.create('Interview', '', '');
+    const m = f.note('Kickoff');
+    f.store.meetings.setTemplateId(m.id, template.id);
+    await f.pass();
+    f.store.segments.insertMany([
+      {
+        id: 's1',
+        meetingId: m.id,
+        channel: 'them',
+        speaker: 'S1',
+        startMs: 0,
+        endMs: 1,
+        text: 'late',
+      },
+    ]);
+    expect(await f.pass()).toMatchObject({ written: 1 });
+    expect(f.read(FILE)).toContain('**Them — Speaker 1:** late');
+    f.store.segments.replaceForSync(m.id, [
+      { channel: 'them', speaker: 'S1', startMs: 0, endMs: 1, text: 'pulled' },
+    ]);
+    expect(await f.pass()).toMatchObject({ written: 1 });
+    expect(f.read(FILE)).toContain('**Them — Speaker 1:** pulled');
+    f.store.templates.update(template.id, { name: 'Hiring' });
+    expect(await f.pass()).toMatchObject({ written: 1 });
+    expect(f.read(FILE)).toContain('template: Hiring');
+    expect(await f.pass()).toMatchObject({ written: 0, unchanged: 1 });
+  });
+
   it('switches between the two content modes', async () => {
     const f = open();
     const m = f.note('Kickoff', '');

@@ -9,7 +9,8 @@ import { LibraryStore } from '../../store/LibraryStore';
 import { Mirror } from '../Mirror';
 import { MANIFEST } from '../MirrorFolder';
 import { MirrorPass } from '../MirrorPass';
-import type { MirrorSettings, PassResult } from '../MirrorPass';
+import type { KnownFile, MirrorSettings, PassResult } from '../MirrorPass';
+import { TranscriptDigest } from '../TranscriptDigest';
 
 /** 1 May 2024, 14:30 local time. */
 export const MAY_1 = new Date(2024, 4, 1, 14, 30).getTime();
@@ -23,6 +24,9 @@ export class MirrorFixture {
   /** Every read of the settings: one per pass. */
   settingsReads = 0;
   private n = 0;
+  /** What the fixture's passes remember from one to the next, as the mirror does. */
+  readonly known = new Map<string, KnownFile>();
+  readonly digest: TranscriptDigest;
 
   constructor(content: MirrorContent = 'notes') {
     this.store = new LibraryStore({
@@ -30,6 +34,7 @@ export class MirrorFixture {
       clock: this.clock,
       newId: () => `00000000-0000-4000-8000-${String(++this.n).padStart(12, '0')}`,
     });
+    this.digest = new TranscriptDigest(this.store);
     this.root = join(tempDir('mirror'), 'Vault');
     this.settings = { mirrorEnabled: true, mirrorPath: this.root, mirrorContent: content };
   }
@@ -53,7 +58,9 @@ export class MirrorFixture {
   }
 
   pass(which: readonly string[] | 'all' = 'all'): Promise<PassResult> {
-    return new MirrorPass(this.store, { ...this.settings }, this.log).run(which);
+    return new MirrorPass(this.store, { ...this.settings }, this.log, this.known, this.digest).run(
+      which,
+    );
   }
 
   mirror(): Mirror {
