@@ -1,5 +1,6 @@
 // Sign in, create an account, or ask for a password-reset link.
 import { useEffect, useId, useState } from 'react';
+import { fieldDir } from '../../shared/components/textDir';
 import type { Account } from '../../../common/records';
 import { client, onEvent } from '../../shared/client';
 import { authErrorMessage, messageOf } from '../../shared/i18n/errorText';
@@ -127,7 +128,7 @@ export function AuthForm({ onSignedIn }: { onSignedIn: (account: Account) => voi
           <div className="name-row">
             <input
               className="input"
-              dir="auto"
+              dir={fieldDir(firstName)}
               aria-label={t('account_first_name')}
               placeholder={t('account_first_name')}
               autoComplete="given-name"
@@ -136,7 +137,7 @@ export function AuthForm({ onSignedIn }: { onSignedIn: (account: Account) => voi
             />
             <input
               className="input"
-              dir="auto"
+              dir={fieldDir(lastName)}
               aria-label={t('account_last_name')}
               placeholder={t('account_last_name')}
               autoComplete="family-name"

@@ -4,6 +4,8 @@ import type { Folder } from '../../../common/records';
 import type { TFunction } from '../../shared/i18n/strings';
 
 export const MENU_BOTTOM_CLEARANCE = 250;
+const MENU_WIDTH = 244;
+const EDGE = 8;
 
 /** The menu's top edge: just below its button, but at most this high above the window's bottom. */
 export function folderMenuTop(buttonBottom: number, windowHeight: number): number {
@@ -25,16 +27,17 @@ export interface FolderMenuProps {
 export function FolderMenu(props: FolderMenuProps) {
   const { folder, isRoot, anchor, t, onClose } = props;
   const menu = useRef<HTMLDivElement>(null);
-  const [pos, setPos] = useState<{ top: number; left: number; right: number } | null>(null);
+  const [pos, setPos] = useState<{ top: number; left: number } | null>(null);
 
   useLayoutEffect(() => {
-    const r = anchor.current?.getBoundingClientRect();
-    if (!r) return;
-    setPos({
-      top: folderMenuTop(r.bottom, window.innerHeight),
-      left: r.left,
-      right: window.innerWidth - r.right,
-    });
+    const el = anchor.current;
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    // The menu hangs from its button towards the page's reading start, inside the window.
+    const rtl = getComputedStyle(el).direction === 'rtl';
+    const wanted = rtl ? r.left : r.right - MENU_WIDTH;
+    const left = Math.max(EDGE, Math.min(wanted, window.innerWidth - EDGE - MENU_WIDTH));
+    setPos({ top: folderMenuTop(r.bottom, window.innerHeight), left });
   }, [anchor]);
 
   useEffect(() => {
@@ -45,8 +48,17 @@ export function FolderMenu(props: FolderMenuProps) {
       if (menu.current?.contains(target) || anchor.current?.contains(target)) return;
       onClose();
     };
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape') return;
+      onClose();
+      anchor.current?.focus();
+    };
     document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [anchor, onClose]);
 
   const onKeyDown = (e: React.KeyboardEvent): void => {
@@ -54,11 +66,7 @@ export function FolderMenu(props: FolderMenuProps) {
       ...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])') ?? []),
     ];
     const at = items.indexOf(document.activeElement as HTMLElement);
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      onClose();
-      anchor.current?.focus();
-    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault();
       const step = e.key === 'ArrowDown' ? 1 : -1;
       items[(at + step + items.length) % items.length]?.focus();
@@ -69,7 +77,6 @@ export function FolderMenu(props: FolderMenuProps) {
     onClose();
     fn();
   };
-  const rtl = anchor.current ? getComputedStyle(anchor.current).direction === 'rtl' : false;
   return (
     <div
       ref={menu}
@@ -77,13 +84,7 @@ export function FolderMenu(props: FolderMenuProps) {
       aria-label={folder.name}
       className="menu folder-menu"
       onKeyDown={onKeyDown}
-      style={
-        pos
-          ? rtl
-            ? { top: pos.top, left: Math.max(8, pos.left) }
-            : { top: pos.top, right: Math.max(8, pos.right) }
-          : { visibility: 'hidden' }
-      }
+      style={pos ? { top: pos.top, left: pos.left } : { visibility: 'hidden' }}
     >
       {isRoot && (
         <button type="button" role="menuitem" className="menu-row" onClick={act(props.onCreateSub)}>

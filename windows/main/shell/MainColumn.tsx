@@ -55,14 +55,16 @@ export function MainColumn(props: MainColumnProps) {
       {props.update && (
         <UpdateStrip version={props.update.version} onHide={props.onHideUpdate} t={t} />
       )}
-      {showsQuickNote(view) && (
-        <button type="button" className="btn quick-note" onClick={props.onQuickNote}>
-          <Icon name="plus" size={14} />
-          {t('quick_note')}
-        </button>
-      )}
-      <div className="view-host" key={`${view.type}:${'id' in view ? view.id : ''}`}>
-        <ScreenSlot title={viewTitle(props)} />
+      <div className="view-area">
+        {showsQuickNote(view) && (
+          <button type="button" className="btn quick-note" onClick={props.onQuickNote}>
+            <Icon name="plus" size={14} />
+            {t('quick_note')}
+          </button>
+        )}
+        <div className="view-host" key={`${view.type}:${'id' in view ? view.id : ''}`}>
+          <ScreenSlot title={viewTitle(props)} />
+        </div>
       </div>
     </div>
   );

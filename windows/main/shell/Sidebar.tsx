@@ -1,5 +1,6 @@
 // The sidebar: brand, search, navigation, the folder tree, templates and settings.
 import { useCallback, useMemo, useState } from 'react';
+import { fieldDir } from '../../shared/components/textDir';
 import type { Folder, Lang } from '../../../common/records';
 import { buildTree } from '../../shared/components/folderTree';
 import { Icon } from '../../shared/components/Icon';
@@ -62,7 +63,7 @@ export function Sidebar(props: SidebarProps) {
         <input
           type="search"
           className="side-search-input"
-          dir="auto"
+          dir={fieldDir(props.query)}
           aria-label={t('search_placeholder')}
           placeholder={t('search_placeholder')}
           value={props.query}

@@ -13,7 +13,7 @@ export function UpdateStrip({
   return (
     <div className="update-strip" role="status">
       <span>
-        {t('update_ready')} — v<span dir="ltr">{version}</span>
+        {t('update_ready')} — <span dir="ltr">v{version}</span>
       </span>
       <button
         type="button"

@@ -1,5 +1,6 @@
 // Creates a folder or edits one; the host saves what it returns.
 import { useState } from 'react';
+import { fieldDir } from './textDir';
 import type { Folder } from '../../../common/records';
 import type { TFunction } from '../i18n/strings';
 import { ICONS } from './folderIcons';
@@ -58,7 +59,7 @@ export function FolderDialog({ t, folder, onSubmit, onClose }: FolderDialogProps
             id="folder-name"
             className="input"
             autoFocus
-            dir="auto"
+            dir={fieldDir(name)}
             placeholder={t('folder_name_ph')}
             value={name}
             onChange={(e) => setName(e.target.value)}
@@ -84,7 +85,7 @@ export function FolderDialog({ t, folder, onSubmit, onClose }: FolderDialogProps
             id="folder-desc"
             className="input"
             rows={3}
-            dir="auto"
+            dir={fieldDir(description)}
             placeholder={t('folder_desc_ph')}
             value={description}
             onChange={(e) => setDescription(e.target.value)}

@@ -1,5 +1,6 @@
 // A chip showing a meeting's folder; its menu searches the folders and picks one.
 import { useMemo, useRef, useState } from 'react';
+import { fieldDir } from './textDir';
 import type { Folder } from '../../../common/records';
 import type { TFunction } from '../i18n/strings';
 import { FolderGlyph } from './FolderGlyph';
@@ -63,7 +64,7 @@ export function FolderPicker({ folders, currentFolderId, onPick, onNew, t }: Fol
               aria-label={t('folder_search_ph')}
               placeholder={t('folder_search_ph')}
               value={query}
-              dir="auto"
+              dir={fieldDir(query)}
               onChange={(e) => setQuery(e.target.value)}
             />
           </div>

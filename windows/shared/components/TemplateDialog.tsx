@@ -1,5 +1,6 @@
 // Creates a custom template or edits one, saving through the bus.
 import { useState } from 'react';
+import { fieldDir } from './textDir';
 import type { Template } from '../../../common/records';
 import { client } from '../client';
 import type { TFunction } from '../i18n/strings';
@@ -71,7 +72,7 @@ export function TemplateDialog({ t, template, onSaved, onClose }: TemplateDialog
             id="tpl-name"
             className="input"
             autoFocus
-            dir="auto"
+            dir={fieldDir(name)}
             placeholder={t('template_name_ph')}
             value={name}
             onChange={(e) => setName(e.target.value)}
@@ -83,7 +84,7 @@ export function TemplateDialog({ t, template, onSaved, onClose }: TemplateDialog
           <input
             id="tpl-desc"
             className="input"
-            dir="auto"
+            dir={fieldDir(description)}
             value={description}
             onChange={(e) => setDescription(e.target.value)}
             onKeyDown={onEnter}
@@ -95,7 +96,7 @@ export function TemplateDialog({ t, template, onSaved, onClose }: TemplateDialog
             id="tpl-format"
             className="input"
             rows={5}
-            dir="auto"
+            dir={fieldDir(format)}
             placeholder={t('template_format_hint')}
             value={format}
             onChange={(e) => setFormat(e.target.value)}
