@@ -73,15 +73,18 @@ function seen(page: Page, event: (typeof WATCHED)[number]): Promise<unknown[]> {
   );
 }
 
-async function waitForEvent(page: Page, event: (typeof WATCHED)[number], count = 1) {
-  return waitFor(
-    async () => {
-      const got = await seen(page, event);
-      return got.length >= count ? got : null;
-    },
+async function waitForEvent(
+  page: Page,
+  event: (typeof WATCHED)[number],
+  count = 1,
+): Promise<unknown[]> {
+  let got: unknown[] = [];
+  await waitFor(
+    async () => (got = await seen(page, event)).length >= count,
     15_000,
     `${count} ${event} event(s)`,
   );
+  return got;
 }
 
 /** Hands the newest mailed link to `to` to the running app as a second launch would. */
