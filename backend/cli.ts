@@ -1,10 +1,33 @@
 // `npm run backend -- --port P --data-dir DIR [--autoconfirm] [--host H]`
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { SyncLimits } from './functions/functionRoutes';
 import { LocalBackend } from './LocalBackend';
 
 const USAGE =
-  'usage: npm run backend -- --port P --data-dir DIR [--autoconfirm] [--host H] [--public-url URL]';
+  'usage: npm run backend -- --port P --data-dir DIR [--autoconfirm] [--host H] [--public-url URL]\n' +
+  '  [--max-push-bytes N] [--max-push-objects N] [--max-pushes-per-user N] [--max-stored-bytes-per-user N]';
+
+const LIMIT_FLAGS: [string, keyof SyncLimits][] = [
+  ['max-push-bytes', 'maxPushBytes'],
+  ['max-push-objects', 'maxPushObjects'],
+  ['max-pushes-per-user', 'maxConcurrentPushesPerUser'],
+  ['max-stored-bytes-per-user', 'maxStoredBytesPerUser'],
+];
+
+/** The sync limit flags given, as limits; throws on a value that is not a positive whole number. */
+function syncLimitFlags(values: Record<string, unknown>): Partial<SyncLimits> {
+  const out: Partial<SyncLimits> = {};
+  for (const [flag, key] of LIMIT_FLAGS) {
+    const raw = values[flag];
+    if (raw === undefined) continue;
+    const n = Number(raw);
+    if (!Number.isSafeInteger(n) || n <= 0)
+      throw new Error(`--${flag} needs a positive whole number`);
+    out[key] = n;
+  }
+  return out;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -15,6 +38,7 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       'public-url': { type: 'string' },
       help: { type: 'boolean', default: false },
+      ...Object.fromEntries(LIMIT_FLAGS.map(([flag]) => [flag, { type: 'string' as const }])),
     },
   });
   if (values.help) {
@@ -40,6 +64,7 @@ async function main(): Promise<void> {
     speechmaticsKeyUrl: env.SPEECHMATICS_KEY_URL || undefined,
     sttStandInSecret: env.TAMO_STT_STANDIN_SECRET || undefined,
     sttUrl: env.TAMO_STT_URL || undefined,
+    syncLimits: syncLimitFlags(values),
     printMail: true,
     log: (line) => console.error(`tamo-backend: ${line}`),
   });

@@ -27,7 +27,16 @@ export interface PushLimits {
 
 const MAX_OBJECT_ID = 256;
 const DISCARD_BATCH = 256;
+const STAGE_BATCH_OBJECTS = 512;
+const STAGE_BATCH_BYTES = 4 * 1024 * 1024;
 const RETRY_AFTER_SEC = 2;
+
+interface ReadState {
+  /** Ids of the payloads staged so far. */
+  staged: number[];
+  /** Whether the body was read to its end. */
+  ended: boolean;
+}
 
 /** A push refused with its HTTP status; nothing of it is stored. */
 class PushRefusal extends Error {
@@ -64,7 +73,48 @@ export function parsePushObject(raw: unknown): PushObject | PushResult {
   };
 }
 
+function parseElement(element: Uint8Array): PushObject | PushResult {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(
+      Buffer.from(element.buffer, element.byteOffset, element.byteLength).toString('utf8'),
+    );
+  } catch {
+    throw new JsonBodyError('request body is not valid JSON');
+  }
+  return parsePushObject(raw);
+}
+
 const yieldToOthers = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+const LINGER_BYTES = 4 * 1024 * 1024;
+const LINGER_MS = 1000;
+
+/** Reads and drops what is left of a refused body, up to a few MB or a second, then ends it. */
+async function linger(body: ReadableStream<Uint8Array>): Promise<void> {
+  let reader: ReadableStreamDefaultReader<Uint8Array>;
+  try {
+    reader = body.getReader();
+  } catch {
+    // still held by the reader that was refused: take that one's place once it lets go
+    return;
+  }
+  const deadline = Date.now() + LINGER_MS;
+  const timer = setTimeout(() => void reader.cancel().catch(() => undefined), LINGER_MS);
+  try {
+    let left = LINGER_BYTES;
+    while (left > 0 && Date.now() < deadline) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      left -= value.byteLength;
+    }
+    await reader.cancel();
+  } catch {
+    // the client went away: nothing left to drop
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * `sync-push`: reads the body as a stream, staging each object's payload where no pull sees it,
@@ -97,9 +147,10 @@ export class PushHandler {
       );
     }
     this.running.set(userId, now + 1);
-    const staged: number[] = [];
+    const state: ReadState = { staged: [], ended: false };
+    const staged = state.staged;
     try {
-      const items = await this.read(c, userId, staged);
+      const items = await this.read(c, userId, state);
       let budget = l.conflictPayloadBytes;
       const results = this.sync.commit(userId, items, l.maxStoredBytesPerUser, (size) => {
         if (size > budget) return false;
@@ -118,7 +169,7 @@ export class PushHandler {
               ? new PushRefusal(413, e.message)
               : null;
       if (!refusal) throw e;
-      return this.refuse(c, refusal);
+      return this.refuse(c, refusal, state.ended);
     } finally {
       await this.discard(staged);
       const left = (this.running.get(userId) ?? 1) - 1;
@@ -131,8 +182,9 @@ export class PushHandler {
   private async read(
     c: Context,
     userId: string,
-    staged: number[],
+    state: ReadState,
   ): Promise<(StagedObject | PushResult)[]> {
+    const staged = state.staged;
     const l = this.limits;
     const body = c.req.raw.body;
     if (!body) throw new PushRefusal(400, 'objects must be a list');
@@ -144,34 +196,16 @@ export class PushHandler {
     // What the push adds to the user's stored bytes, counting what it replaces.
     let growth = 0;
     const stored = this.sync.storedBytes(userId);
-    for (;;) {
-      let next: ReadableStreamReadResult<Uint8Array>;
-      try {
-        next = await src.read();
-      } catch {
-        throw new PushRefusal(400, 'the request body could not be read to its end');
-      }
-      const { done, value } = next;
-      if (done) break;
-      bytes += value.byteLength;
-      if (bytes > l.maxPushBytes) throw this.tooBig();
-      const parsed: (PushObject | PushResult)[] = [];
-      for (const element of reader.push(value)) {
-        if (++objects > l.maxPushObjects) {
-          throw new PushRefusal(413, `a push may hold at most ${l.maxPushObjects} objects`);
-        }
-        let raw: unknown;
-        try {
-          raw = JSON.parse(
-            Buffer.from(element.buffer, element.byteOffset, element.byteLength).toString('utf8'),
-          );
-        } catch {
-          throw new JsonBodyError('request body is not valid JSON');
-        }
-        parsed.push(parsePushObject(raw));
-      }
-      if (parsed.length === 0) continue;
-      const live = parsed.filter((p): p is PushObject => !('status' in p) && p.ciphertext !== null);
+    // Parsed objects wait here until a batch is worth one transaction: a body that arrives in
+    // tiny pieces must not cost one commit per object.
+    let parsed: (PushObject | PushResult)[] = [];
+    let parsedBytes = 0;
+    const flush = (): void => {
+      if (parsed.length === 0) return;
+      const batch = parsed;
+      parsed = [];
+      parsedBytes = 0;
+      const live = batch.filter((p): p is PushObject => !('status' in p) && p.ciphertext !== null);
       const ids = this.sync.stage(
         userId,
         live.map((p) => p.ciphertext as string),
@@ -179,11 +213,11 @@ export class PushHandler {
       staged.push(...ids);
       const replaced = this.sync.currentSizes(
         userId,
-        parsed.flatMap((p) => ('status' in p ? [] : [p.objectId])),
+        batch.flatMap((p) => ('status' in p ? [] : [p.objectId])),
       );
       let k = 0;
       let r = 0;
-      for (const p of parsed) {
+      for (const p of batch) {
         if ('status' in p) {
           items.push(p);
           continue;
@@ -196,18 +230,77 @@ export class PushHandler {
       if (growth > 0 && stored + growth > l.maxStoredBytesPerUser) {
         throw new StorageLimitError(l.maxStoredBytesPerUser);
       }
+    };
+    try {
+      await this.readInto(
+        src,
+        reader,
+        state,
+        flush,
+        (n) => {
+          bytes += n;
+          if (bytes > l.maxPushBytes) throw this.tooBig();
+        },
+        (element) => {
+          if (++objects > l.maxPushObjects) {
+            throw new PushRefusal(413, `a push may hold at most ${l.maxPushObjects} objects`);
+          }
+          parsed.push(parseElement(element));
+          parsedBytes += element.byteLength;
+          return parsed.length >= STAGE_BATCH_OBJECTS || parsedBytes >= STAGE_BATCH_BYTES;
+        },
+      );
+    } finally {
+      src.releaseLock();
     }
+    flush();
     if (!reader.end()) throw new PushRefusal(400, 'objects must be a list');
     return items;
+  }
+
+  /** Feeds the body through `reader`; `onElement` answers whether a batch is due. */
+  private async readInto(
+    src: ReadableStreamDefaultReader<Uint8Array>,
+    reader: JsonArrayFieldReader,
+    state: ReadState,
+    flush: () => void,
+    onBytes: (n: number) => void,
+    onElement: (element: Uint8Array) => boolean,
+  ): Promise<void> {
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await src.read();
+      } catch {
+        throw new PushRefusal(400, 'the request body could not be read to its end');
+      }
+      const { done, value } = next;
+      if (done) {
+        state.ended = true;
+        break;
+      }
+      onBytes(value.byteLength);
+      let due = false;
+      for (const element of reader.push(value)) due = onElement(element) || due;
+      if (due) flush();
+    }
   }
 
   private tooBig(): PushRefusal {
     return new PushRefusal(413, `a push body may be at most ${this.limits.maxPushBytes} bytes`);
   }
 
-  private refuse(c: Context, r: PushRefusal): Response {
+  /** The refusal. Of a body not read to its end only a little more is read and dropped, long
+   * enough for the client to take in the answer; then the connection closes instead of taking in
+   * what may be gigabytes nobody will store. */
+  private refuse(c: Context, r: PushRefusal, bodyRead = false): Response {
     const headers: Record<string, string> =
       r.status === 429 ? { 'Retry-After': String(RETRY_AFTER_SEC) } : {};
+    if (!bodyRead) {
+      headers.Connection = 'close';
+      const body = c.req.raw.body;
+      if (body) void linger(body);
+    }
     return c.json({ error: r.message }, r.status, headers);
   }
 

@@ -20,7 +20,8 @@ export const DEFAULT_SYNC_LIMITS: SyncLimits = {
   pullMaxBytes: 8 * 1024 * 1024,
   conflictPayloadBytes: 16 * 1024 * 1024,
   maxObjectBytes: 64 * 1024 * 1024,
-  maxPushBytes: 256 * 1024 * 1024,
+  // A first sync sends the whole library in one push: generous, yet bounded.
+  maxPushBytes: 4 * 1024 * 1024 * 1024,
   maxPushObjects: 10_000,
   maxConcurrentPushesPerUser: 2,
   maxStoredBytesPerUser: 10 * 1024 * 1024 * 1024,
