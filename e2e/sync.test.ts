@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 /** Waits for a cycle that ended after `since` with nothing left to push. */
-async function settled(app: ClusterApp, since: number): Promise<SyncStatus> {
+async function settled(app: ClusterApp, since: number): Promise<SyncStatus | null> {
   return waitFor(
     async () => {
       const s = await app.call('getSyncStatus');
@@ -120,8 +120,8 @@ describe('two devices of one user', () => {
         const s = await app.call('getSyncStatus');
         return s.error && !s.syncing ? s : null;
       });
-      expect(failed.error).toMatch(/^sync-push failed/);
-      expect(failed.pendingPush).toBeGreaterThan(0);
+      expect(failed?.error).toMatch(/^sync-push failed/);
+      expect(failed?.pendingPush).toBeGreaterThan(0);
     }
 
     await backend.restart();

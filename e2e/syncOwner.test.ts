@@ -65,6 +65,7 @@ async function questionPage(): Promise<{ page: Page; close: () => Promise<void> 
     20_000,
     'the question page',
   );
+  if (!page) throw new Error('no question page');
   await page.waitForLoadState();
   return { page, close: () => shell.close() };
 }
@@ -107,7 +108,7 @@ describe('notes made before any sign-in', () => {
       const s = await app.call('getSyncStatus');
       return s.blocked === null && s.lastSyncAt !== null && s.pendingPush === 0 ? s : null;
     });
-    expect(done.error).toBeNull();
+    expect(done?.error).toBeNull();
     expect(app.app.log()).toContain('sync paused (unclaimed) — owner guard');
   });
 });
