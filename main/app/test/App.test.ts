@@ -99,26 +99,11 @@ describe('App lifecycle', () => {
     const db = t.app.service(store)!.library;
     expect(db.meetings.list().map((m) => m.status)).toEqual(['interrupted', 'interrupted']);
     await t.platform.beforeQuit();
-    expect(t.disposed).toEqual([
-      'meetingFlow',
-      'sync',
-      'shellExtras',
-      'mainWindow',
-      'dispatcher',
-      'platformCommands',
-      'windows',
-      'library',
-      'mirror',
-      'permissions',
-      'authListener',
-      'identity',
-      'launchLink',
-      'account',
-      // Built for the account session, which keeps the user's name in the settings.
-      'settings',
-      'logging',
-      'store',
-    ]);
+    // The declared ends of the quit order; everything between goes down last built first.
+    const fixed = ['meetingFlow', 'sync', 'shellExtras', 'store'];
+    const middle = [...t.built].reverse().filter((n) => !fixed.includes(n));
+    expect(t.disposed).toEqual(['meetingFlow', 'sync', 'shellExtras', ...middle, 'store']);
+    expect(middle.indexOf('account')).toBeLessThan(middle.indexOf('settings'));
     expect(() => db.meetings.list()).toThrow('the library database is closed');
     // A second quit request (menu, then the system) takes nothing down twice.
     await t.app.quit();
