@@ -56,7 +56,12 @@ describe('the Markdown mirror', () => {
     await call(page, 'updateSettings', { mirrorEnabled: true, mirrorPath: root });
     const planFile = `${fileStem('Plan: Q3 / "launch"', plan.startedAt)}.md`;
     const otherFile = `Clients/${fileStem(other.title, other.startedAt)}.md`;
-    await waitFor(() => files(root).length === 2, 20_000, 'the mirror to write the library');
+    // The manifest is written last in a pass.
+    const manifest = (): Record<string, string> =>
+      existsSync(join(root, MANIFEST))
+        ? (JSON.parse(readFileSync(join(root, MANIFEST), 'utf8')) as Record<string, string>)
+        : {};
+    await waitFor(() => Object.keys(manifest()).length === 2, 20_000, 'the library written');
     expect(files(root)).toEqual([otherFile, planFile].sort());
     const text = readFileSync(join(root, planFile), 'utf8');
     expect(text).toContain('title: "Plan: Q3 / \\"launch\\""');
@@ -64,17 +69,13 @@ describe('the Markdown mirror', () => {
 
     await call(page, 'renameMeeting', plan.id, 'Launch plan');
     const renamed = `${fileStem('Launch plan', plan.startedAt)}.md`;
-    await waitFor(() => files(root).includes(renamed), 20_000, 'the renamed file');
+    await waitFor(() => manifest()[plan.id] === renamed, 20_000, 'the renamed file');
     expect(files(root)).toEqual([otherFile, renamed].sort());
 
     await call(page, 'deleteMeeting', other.id);
-    await waitFor(() => files(root).length === 1, 20_000, 'the deleted note’s file to go');
+    await waitFor(() => !manifest()[other.id], 20_000, 'the deleted note’s file to go');
     expect(files(root)).toEqual([renamed]);
     expect(existsSync(join(root, 'Clients'))).toBe(false);
-    const manifest = JSON.parse(readFileSync(join(root, MANIFEST), 'utf8')) as Record<
-      string,
-      string
-    >;
-    expect(manifest).toEqual({ [plan.id]: renamed });
+    expect(manifest()).toEqual({ [plan.id]: renamed });
   });
 });
