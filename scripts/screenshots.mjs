@@ -1,3 +1,4 @@
+/* global clearTimeout, fetch, window, document */
 // `npm run screenshots`: starts Tamo headless against a local backend on a seeded data folder
 // and writes a picture of every shell and account screen, in English and Arabic, light and dark,
 // to a folder it prints.
@@ -136,7 +137,6 @@ function overrideScript(overrides) {
   })()`;
 }
 
-
 async function newPage(overrides) {
   const context = await browser.newContext({ viewport: { width: 1100, height: 750 } });
   if (overrides) await context.addInitScript(overrideScript(overrides));
@@ -214,8 +214,18 @@ try {
     description: 'ملاحظات أسبوعية',
     parentId: null,
   });
-  await call(page, 'createFolder', { name: 'Ideas ✨', icon: '💡', description: '', parentId: null });
-  await call(page, 'createFolder', { name: 'Research', icon: 'flask', description: '', parentId: null });
+  await call(page, 'createFolder', {
+    name: 'Ideas ✨',
+    icon: '💡',
+    description: '',
+    parentId: null,
+  });
+  await call(page, 'createFolder', {
+    name: 'Research',
+    icon: 'flask',
+    description: '',
+    parentId: null,
+  });
   for (let i = 0; i < 3; i++) await call(page, 'createQuickNote');
   await page.close();
 
