@@ -181,25 +181,23 @@ export class Transcription {
         broadcast('transcriptionReady', { meetingId });
       }),
     );
-    subs.add(
-      // a replaced session may still be ending: its words belong to its own meeting
-      session.onTranscript(({ msg, partial }) => {
-        stall.feed(msg, partial);
-        const finals = assembler.ingest(msg, partial);
-        if (finals.length > 0) {
-          this.store(() => this.deps.records.appendSegments(finals));
-          this.debugDump?.logAssembled(finals);
-        }
-        const partials = assembler.currentPartials();
-        if (this.deps.activeMeeting()?.id === meetingId) {
-          const channel: Channel = msg.channel === 'Me' ? 'me' : 'them';
-          this.deps.meter.bumpFromTranscript(finals, channel, assembler.modelPartialText(channel));
-        }
-        broadcast('transcriptUpdated', { meetingId, finals, partials });
-      }),
-    );
-    // an old session's end still settles its own assembler into its own meeting, so this
-    // subscription outlives the session's time as the current one (it fires at most once)
+    // A replaced session may still be ending: its last words belong to its own meeting, so
+    // this subscription, like the one to its end, lives as long as the session itself.
+    session.onTranscript(({ msg, partial }) => {
+      stall.feed(msg, partial);
+      const finals = assembler.ingest(msg, partial);
+      if (finals.length > 0) {
+        this.store(() => this.deps.records.appendSegments(finals));
+        this.debugDump?.logAssembled(finals);
+      }
+      const partials = assembler.currentPartials();
+      if (this.deps.activeMeeting()?.id === meetingId) {
+        const channel: Channel = msg.channel === 'Me' ? 'me' : 'them';
+        this.deps.meter.bumpFromTranscript(finals, channel, assembler.modelPartialText(channel));
+      }
+      broadcast('transcriptUpdated', { meetingId, finals, partials });
+    });
+    // an old session's end still settles its own assembler into its own meeting
     session.onEnded((reason) => this.finish(meetingId, session, assembler, reason));
     subs.add(session.onError((e) => this.onSessionError(meetingId, session, assembler, e)));
   }

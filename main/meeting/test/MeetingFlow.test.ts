@@ -111,6 +111,31 @@ describe('a recording from start to a settled transcript', () => {
     ).toBe(true);
   }, 60_000);
 
+  it('a meeting started at once after a stop leaves the stopped one its own last words', async () => {
+    h = await startFlow({ sttUrl: url });
+    const x = h;
+    const first = x.flow.startMeeting(null);
+    await waitFor(
+      () => x.of('transcriptUpdated').some((u) => u.partials.some((p) => p.text.includes('غدا'))),
+      15_000,
+      'the last word heard',
+    );
+    x.flow.stopMeeting(first.id);
+    // the next recording's session becomes current before the stopped one has answered its end
+    const second = x.flow.startMeeting(null);
+    await waitFor(
+      () => x.of('transcriptComplete').some((c) => c.meetingId === first.id),
+      15_000,
+      'the first transcript settled',
+    );
+    const firstText = stored(x, first.id)
+      .map((s) => s.text)
+      .join(' ');
+    expect(firstText).toContain('غدا');
+    expect(stored(x, second.id).some((s) => s.text.includes('غدا'))).toBe(false);
+    expect(x.flow.active?.id).toBe(second.id);
+  }, 60_000);
+
   it('settles at once when stopped before recognition got going', async () => {
     h = await startFlow({ sttUrl: url });
     const x = h;
