@@ -11,6 +11,14 @@ import { ROOT, buildPages, ensureDebian, ensureNodeModules } from './ensure.mjs'
 
 ensureNodeModules();
 ensureDebian([['chromium', 'chromium']]);
+// Folder glyphs may be emoji: without a colour emoji font they would show as empty boxes.
+if (spawnSync('dpkg', ['-s', 'fonts-noto-color-emoji'], { stdio: 'ignore' }).status !== 0) {
+  try {
+    ensureDebian([['tamo-emoji-font-missing', 'fonts-noto-color-emoji']]);
+  } catch (err) {
+    console.warn(`tamo: no emoji font (${err.message}); emoji folder glyphs show as boxes`);
+  }
+}
 buildPages();
 
 const out = process.argv[2] ?? join(ROOT, 'dist', 'screenshots');

@@ -89,8 +89,8 @@ export const FolderRow = memo(function FolderRow(props: RowProps) {
           onClick={() => actions.open(folder)}
         >
           <FolderGlyph icon={folder.icon} />
-          <span className="side-row-label" dir="auto">
-            {folder.name}
+          <span className="side-row-label">
+            <bdi>{folder.name}</bdi>
           </span>
           {mirrorEnabled && folder.mirrorExcluded && (
             <span className="excluded-mark" title={t('ctx_include_mirror')}>

@@ -5,7 +5,9 @@ import type { ReactNode } from 'react';
 export function ScreenSlot({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <section className="screen-slot" aria-label={title}>
-      <h1 className="screen-title">{title}</h1>
+      <h1 className="screen-title">
+        <bdi>{title}</bdi>
+      </h1>
       {children}
     </section>
   );

@@ -134,6 +134,8 @@ describe('sidebar navigation', () => {
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create' })));
     await waitFor(() => expect(heading()).toBe('مشاريع'));
+    // A name takes its own direction whatever the interface's.
+    expect(within(nav()).getByText('مشاريع').tagName).toBe('BDI');
     expect(b.called('createFolder')).toEqual([
       [{ name: 'مشاريع', icon: 'folder', description: '', parentId: null }],
     ]);

@@ -45,7 +45,9 @@ export function FolderPicker({ folders, currentFolderId, onPick, onNew, t }: Fol
         onClick={() => (open ? close() : setOpen(true))}
       >
         {current ? <FolderGlyph icon={current.icon} size={13} /> : <Icon name="folder" size={13} />}
-        <span dir="auto">{current ? current.name : t('add_to_folder')}</span>
+        <span>
+          <bdi>{current ? current.name : t('add_to_folder')}</bdi>
+        </span>
       </button>
       {open && (
         <PopoverMenu
@@ -92,8 +94,8 @@ export function FolderPicker({ folders, currentFolderId, onPick, onNew, t }: Fol
                 onClick={() => pick(folder.id)}
               >
                 <FolderGlyph icon={folder.icon} size={13} />
-                <span className="menu-row-label" dir="auto">
-                  {folder.name}
+                <span className="menu-row-label">
+                  <bdi>{folder.name}</bdi>
                 </span>
                 {folder.id === current?.id && <span className="menu-check">✓</span>}
               </button>

@@ -52,12 +52,12 @@ export function TemplatePicker({
           onClick={() => pick(tpl?.id ?? null)}
         >
           <span className="menu-row-text">
-            <span className="menu-row-label" dir="auto">
-              {tpl ? templateName(tpl, t) : t('template_default')}
+            <span className="menu-row-label">
+              <bdi>{tpl ? templateName(tpl, t) : t('template_default')}</bdi>
             </span>
             {desc && (
-              <span className="menu-row-sub" dir="auto">
-                {desc}
+              <span className="menu-row-sub">
+                <bdi>{desc}</bdi>
               </span>
             )}
           </span>
@@ -92,8 +92,8 @@ export function TemplatePicker({
         onClick={() => !disabled && setOpen((o) => !o)}
       >
         {variant === 'field' && <Icon name="templates" size={14} />}
-        <span className="menu-row-label" dir="auto">
-          {label}
+        <span className="menu-row-label">
+          <bdi>{label}</bdi>
         </span>
         <span aria-hidden="true">{variant === 'field' && open ? '▴' : '▾'}</span>
       </button>

@@ -16,7 +16,7 @@ export const LIBRARY_STRINGS = {
   record_now: { en: 'Record now', ar: 'سجّل الآن' },
   search_placeholder: {
     en: 'Search meetings, transcripts, notes…',
-    ar: 'ابحث في الاجتماعات والنصوص والملاحظات…',
+    ar: 'ابحث في اجتماعاتك وملاحظاتك…',
   },
   today: { en: 'Today', ar: 'اليوم' },
   yesterday: { en: 'Yesterday', ar: 'أمس' },
