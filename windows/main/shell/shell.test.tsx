@@ -93,7 +93,17 @@ describe('sidebar navigation', () => {
         .getByRole('menuitem', { name: /Share with team/ })
         .hasAttribute('disabled'),
     ).toBe(true);
+    fireEvent.keyDown(menu, { key: 'ArrowDown' });
+    expect(document.activeElement?.textContent).toBe('Rename');
+    fireEvent.keyDown(menu, { key: 'ArrowDown' });
+    fireEvent.keyDown(menu, { key: 'ArrowDown' });
+    // The disabled entry is skipped.
+    expect(document.activeElement?.textContent).toBe('✕ Delete folder');
+    fireEvent.keyDown(menu, { key: 'ArrowDown' });
+    expect(document.activeElement?.textContent).toBe('Create folder');
     fireEvent.keyDown(menu, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(within(nav()).getByRole('button', { name: '⋯ Work' }));
     openMenu('Hiring');
     menu = screen.getByRole('menu', { name: 'Hiring' });
     expect(within(menu).queryByRole('menuitem', { name: 'Create folder' })).toBeNull();
