@@ -12,7 +12,7 @@ function Editor({ text, saved }: { text: string; saved: string[] }) {
 describe('useFlushOnExit', () => {
   it('saves the latest text once when the screen goes, and every pending one at unload', () => {
     const target = new EventTarget();
-    const registry = new FlushRegistry(target as unknown as Window);
+    const registry = new FlushRegistry(target);
     const saved: string[] = [];
     const view = (text: string, other = true) => (
       <FlushContext.Provider value={registry}>
@@ -33,7 +33,7 @@ describe('useFlushOnExit', () => {
   });
 
   it('keeps saving the others when one save throws', () => {
-    const registry = new FlushRegistry(new EventTarget() as unknown as Window);
+    const registry = new FlushRegistry(new EventTarget());
     const done: string[] = [];
     registry.register(() => {
       throw new Error('disk full');
