@@ -154,7 +154,6 @@ export function Library(props: LibraryProps) {
         const created = await client.createFolder({ ...r, parentId: folderDialog.parentId });
         setFolderDialog(null);
         bump();
-        setQuery('');
         setView({ type: 'folder', id: created.id });
       } else {
         await client.updateFolder(folderDialog.folder.id, r);

@@ -52,11 +52,12 @@ export function Sidebar(props: SidebarProps) {
       <span className="side-row-label">{label}</span>
     </button>
   );
+  const product = lang === 'ar' ? 'تامو' : 'Tamo';
   return (
-    <nav className="sidebar" aria-label="Tamo">
+    <nav className="sidebar" aria-label={product}>
       <div className="brand-row" data-drag-region="">
         <ProductMark size={20} />
-        <span className="brand-word">{lang === 'ar' ? 'تامو' : 'Tamo'}</span>
+        <span className="brand-word">{product}</span>
       </div>
       <div className="side-search">
         <Icon name="search" size={14} />
