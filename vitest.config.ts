@@ -11,7 +11,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['{main,common,backend,helper,testkit,e2e,scripts}/**/*.test.{ts,tsx}'],
+          include: ['{main,common,backend,helper,testkit,e2e,scripts,supabase}/**/*.test.{ts,tsx}'],
           environment: 'node',
         },
       },

@@ -1,0 +1,2 @@
+-- Undoes 20261201000002_calendar_connections.sql (drops every connection and its tokens).
+drop table if exists public.calendar_connections;
