@@ -18,6 +18,7 @@ import { BackendDatabase } from './BackendDatabase';
 import { AnthropicProxy } from './functions/AnthropicProxy';
 import { DEFAULT_SYNC_LIMITS, functionRoutes, type SyncLimits } from './functions/functionRoutes';
 import { DEFAULT_STT_TOKEN_TTL_SEC, SttMinter } from './functions/SttMinter';
+import { SqliteSyncStorage } from './functions/SqliteSyncStorage';
 import { SyncStore } from './functions/SyncStore';
 import { UsageReports } from './functions/UsageReports';
 import { clientAddress, isLoopback } from './http';
@@ -137,8 +138,13 @@ export class LocalBackend {
     const sync = new SyncStore(db, now);
     sync.sweepStaged();
     const functions = functionRoutes({
-      bearer,
-      sync,
+      bearer: {
+        resolve: async (authorization) => {
+          const who = await bearer.resolve(authorization);
+          return who.kind === 'user' ? { kind: 'user', userId: who.user.id } : who;
+        },
+      },
+      sync: new SqliteSyncStorage(sync),
       usage: new UsageReports(db, now),
       stt: new SttMinter(
         {

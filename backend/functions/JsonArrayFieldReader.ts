@@ -1,3 +1,5 @@
+import { concatBytes, utf8Text } from './bytes';
+
 /** A body that cannot be read as `{ "<field>": [ {...}, ... ] }`. */
 export class JsonBodyError extends Error {
   constructor(
@@ -74,7 +76,7 @@ export class JsonArrayFieldReader {
         this.inString = false;
         i = q;
         if (this.keyParts) {
-          this.currentKey = Buffer.concat(this.keyParts).toString('utf8');
+          this.currentKey = utf8Text(concatBytes(this.keyParts));
           this.keyParts = null;
         }
         continue;
@@ -162,7 +164,7 @@ export class JsonArrayFieldReader {
     this.captured += last.length;
     if (this.captured > this.maxElementBytes) throw this.tooLarge();
     const whole =
-      this.parts.length === 0 ? Uint8Array.from(last) : Buffer.concat([...this.parts, last]);
+      this.parts.length === 0 ? Uint8Array.from(last) : concatBytes([...this.parts, last]);
     this.parts = [];
     this.captured = 0;
     return whole;

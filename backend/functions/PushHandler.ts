@@ -1,13 +1,9 @@
 import type { Context } from 'hono';
-import { asRecord } from '../http';
+import { asRecord, utf8Length, utf8Text } from './bytes';
+import type { SyncStorage } from './FunctionStorage';
 import { JsonArrayFieldReader, JsonBodyError } from './JsonArrayFieldReader';
-import {
-  StorageLimitError,
-  type PushObject,
-  type PushResult,
-  type StagedObject,
-  type SyncStore,
-} from './SyncStore';
+import { StorageLimitError } from './StorageLimitError';
+import type { PushObject, PushResult, StagedObject } from './syncTypes';
 
 /** What one request and one user may cost the sync storage. */
 export interface PushLimits {
@@ -76,16 +72,14 @@ export function parsePushObject(raw: unknown): PushObject | PushResult {
 function parseElement(element: Uint8Array): PushObject | PushResult {
   let raw: unknown;
   try {
-    raw = JSON.parse(
-      Buffer.from(element.buffer, element.byteOffset, element.byteLength).toString('utf8'),
-    );
+    raw = JSON.parse(utf8Text(element));
   } catch {
     throw new JsonBodyError('request body is not valid JSON');
   }
   return parsePushObject(raw);
 }
 
-const yieldToOthers = (): Promise<void> => new Promise((r) => setImmediate(r));
+const yieldToOthers = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 const LINGER_BYTES = 4 * 1024 * 1024;
 const LINGER_MS = 1000;
@@ -125,7 +119,7 @@ export class PushHandler {
   private readonly running = new Map<string, number>();
 
   constructor(
-    private readonly sync: SyncStore,
+    private readonly sync: SyncStorage,
     private readonly limits: PushLimits,
   ) {}
 
@@ -152,7 +146,7 @@ export class PushHandler {
     try {
       const items = await this.read(c, userId, state);
       let budget = l.conflictPayloadBytes;
-      const results = this.sync.commit(userId, items, l.maxStoredBytesPerUser, (size) => {
+      const results = await this.sync.commit(userId, items, l.maxStoredBytesPerUser, (size) => {
         if (size > budget) return false;
         budget -= size;
         return true;
@@ -171,7 +165,7 @@ export class PushHandler {
       if (!refusal) throw e;
       return this.refuse(c, refusal, state.ended);
     } finally {
-      await this.discard(staged);
+      await this.discard(userId, staged);
       const left = (this.running.get(userId) ?? 1) - 1;
       if (left > 0) this.running.set(userId, left);
       else this.running.delete(userId);
@@ -195,23 +189,23 @@ export class PushHandler {
     let objects = 0;
     // What the push adds to the user's stored bytes, counting what it replaces.
     let growth = 0;
-    const stored = this.sync.storedBytes(userId);
+    const stored = await this.sync.storedBytes(userId);
     // Parsed objects wait here until a batch is worth one transaction: a body that arrives in
     // tiny pieces must not cost one commit per object.
     let parsed: (PushObject | PushResult)[] = [];
     let parsedBytes = 0;
-    const flush = (): void => {
+    const flush = async (): Promise<void> => {
       if (parsed.length === 0) return;
       const batch = parsed;
       parsed = [];
       parsedBytes = 0;
       const live = batch.filter((p): p is PushObject => !('status' in p) && p.ciphertext !== null);
-      const ids = this.sync.stage(
+      const ids = await this.sync.stage(
         userId,
         live.map((p) => p.ciphertext as string),
       );
       staged.push(...ids);
-      const replaced = this.sync.currentSizes(
+      const replaced = await this.sync.currentSizes(
         userId,
         batch.flatMap((p) => ('status' in p ? [] : [p.objectId])),
       );
@@ -222,7 +216,7 @@ export class PushHandler {
           items.push(p);
           continue;
         }
-        const size = p.ciphertext === null ? 0 : Buffer.byteLength(p.ciphertext, 'utf8');
+        const size = p.ciphertext === null ? 0 : utf8Length(p.ciphertext);
         growth += size - (replaced[r++] ?? 0);
         const { ciphertext, ...head } = p;
         items.push({ ...head, payloadId: ciphertext === null ? null : (ids[k++] as number), size });
@@ -253,7 +247,7 @@ export class PushHandler {
     } finally {
       src.releaseLock();
     }
-    flush();
+    await flush();
     if (!reader.end()) throw new PushRefusal(400, 'objects must be a list');
     return items;
   }
@@ -263,7 +257,7 @@ export class PushHandler {
     src: ReadableStreamDefaultReader<Uint8Array>,
     reader: JsonArrayFieldReader,
     state: ReadState,
-    flush: () => void,
+    flush: () => Promise<void>,
     onBytes: (n: number) => void,
     onElement: (element: Uint8Array) => boolean,
   ): Promise<void> {
@@ -282,7 +276,7 @@ export class PushHandler {
       onBytes(value.byteLength);
       let due = false;
       for (const element of reader.push(value)) due = onElement(element) || due;
-      if (due) flush();
+      if (due) await flush();
     }
   }
 
@@ -305,9 +299,9 @@ export class PushHandler {
   }
 
   /** Drops staged payloads a few at a time, so a large refused push never holds others up. */
-  private async discard(ids: number[]): Promise<void> {
+  private async discard(userId: string, ids: number[]): Promise<void> {
     for (let i = 0; i < ids.length; i += DISCARD_BATCH) {
-      this.sync.discard(ids.slice(i, i + DISCARD_BATCH));
+      await this.sync.discard(userId, ids.slice(i, i + DISCARD_BATCH));
       if (i + DISCARD_BATCH < ids.length) await yieldToOthers();
     }
     ids.length = 0;

@@ -1,59 +1,22 @@
 import type Database from 'better-sqlite3';
+import { StorageLimitError } from './StorageLimitError';
+import type { PullPage, PulledObject, PushResult, ServerObject, StagedObject } from './syncTypes';
 
-/** One object of a push, after validation. */
-export interface PushObject {
-  objectId: string;
-  baseVersion: number;
-  deleted: boolean;
-  ciphertext: string | null;
-  nonce: string;
-  clientMtime: string | null;
-}
-
-/** A push object whose payload already waits in the staging area (null for a tombstone). */
-export interface StagedObject extends Omit<PushObject, 'ciphertext'> {
-  payloadId: number | null;
-  size: number;
-}
-
-export interface ServerObject {
-  version: number;
-  deleted: boolean;
-  ciphertext: string | null;
-  /** Set when the stored payload was left out to keep the answer small; a pull brings it. */
-  payloadOmitted?: true;
-}
-
-export type PushResult =
-  | { objectId: string; status: 'ok'; version: number }
-  | { objectId: string; status: 'conflict'; server: ServerObject }
-  | { objectId: string | null; status: 'error'; error: string };
-
-export interface PulledObject {
-  objectId: string;
-  version: number;
-  deleted: boolean;
-  ciphertext: string | null;
-}
-
-export interface PullPage {
-  objects: PulledObject[];
-  cursor: number;
-  hasMore: boolean;
-}
+export type {
+  PullPage,
+  PulledObject,
+  PushObject,
+  PushResult,
+  ServerObject,
+  StagedObject,
+} from './syncTypes';
+export { StorageLimitError } from './StorageLimitError';
 
 interface StoredHead {
   version: number;
   deleted: number;
   payload_size: number;
   payload_id: number | null;
-}
-
-/** A commit that would take the user past the storage limit; nothing of it was written. */
-export class StorageLimitError extends Error {
-  constructor(readonly limit: number) {
-    super(`this push would take the account past its storage limit of ${limit} bytes`);
-  }
 }
 
 // Stored payloads live in `sync_payloads` (older ones inline in `sync_objects.payload`).

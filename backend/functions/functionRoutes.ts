@@ -1,12 +1,11 @@
 import { Hono, type Context } from 'hono';
-import type { BearerAuth } from '../auth/BearerAuth';
-import type { UserRow } from '../auth/AuthStore';
-import { BodyError, asRecord, readLimitedJson } from '../http';
 import { modelError, type AnthropicProxy } from './AnthropicProxy';
+import { BodyError } from './BodyError';
+import { asRecord, readLimitedJson } from './bytes';
+import type { CallerAuth, SyncStorage, UsageStorage } from './FunctionStorage';
 import { PushHandler, type PushLimits } from './PushHandler';
 import type { SttMinter } from './SttMinter';
-import type { SyncStore } from './SyncStore';
-import { parseUsage, type UsageReports } from './UsageReports';
+import { parseUsage } from './UsageReports';
 
 export interface SyncLimits extends PushLimits {
   /** Most objects in one pull page. */
@@ -28,9 +27,9 @@ export const DEFAULT_SYNC_LIMITS: SyncLimits = {
 };
 
 export interface FunctionDeps {
-  bearer: BearerAuth;
-  sync: SyncStore;
-  usage: UsageReports;
+  bearer: CallerAuth;
+  sync: SyncStorage;
+  usage: UsageStorage;
   stt: SttMinter;
   proxy: AnthropicProxy;
   limits: SyncLimits;
@@ -46,7 +45,8 @@ async function smallBody(c: Context): Promise<Record<string, unknown>> {
   return asRecord(await readLimitedJson(c.req.raw, MAX_SMALL_BODY));
 }
 
-/** The HTTP functions under `/functions/v1`; each needs a signed-in user. */
+/** The HTTP functions under `/functions/v1`; each needs a signed-in user. The same logic
+ * serves the local backend and the hosted functions: only `deps` differ. */
 export function functionRoutes(deps: FunctionDeps): Hono {
   const app = new Hono();
   const pushes = new PushHandler(deps.sync, deps.limits);
@@ -57,9 +57,9 @@ export function functionRoutes(deps: FunctionDeps): Hono {
     return fail(c, 500, 'internal error');
   });
 
-  const signedIn = async (c: Context): Promise<UserRow | Response> => {
+  const signedIn = async (c: Context): Promise<{ id: string } | Response> => {
     const who = await deps.bearer.resolve(c.req.header('Authorization'));
-    if (who.kind === 'user') return who.user;
+    if (who.kind === 'user') return { id: who.userId };
     return who.kind === 'anonymous'
       ? c.json(
           { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' },
@@ -104,7 +104,7 @@ export function functionRoutes(deps: FunctionDeps): Hono {
       case 'report-usage': {
         const report = parseUsage(await smallBody(c));
         if (typeof report === 'string') return fail(c, 400, report);
-        deps.usage.add(user.id, report);
+        await deps.usage.add(user.id, report);
         return c.json({ ok: true });
       }
       case 'sync-push':
@@ -115,7 +115,7 @@ export function functionRoutes(deps: FunctionDeps): Hono {
         if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0) {
           return fail(c, 400, 'sinceSeq must be a whole number');
         }
-        const page = deps.sync.pull(
+        const page = await deps.sync.pull(
           user.id,
           since,
           deps.limits.pullMaxObjects,

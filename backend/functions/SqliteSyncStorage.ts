@@ -1,0 +1,43 @@
+import type { SyncStorage } from './FunctionStorage';
+import type { SyncStore } from './SyncStore';
+import type { PullPage, PushResult, StagedObject } from './syncTypes';
+
+/** The sync storage of the local backend: its SQLite file, one connection, so every call is
+ * done by the time it answers and commits never overlap. */
+export class SqliteSyncStorage implements SyncStorage {
+  constructor(private readonly store: SyncStore) {}
+
+  async stage(userId: string, payloads: readonly string[]): Promise<number[]> {
+    return this.store.stage(userId, payloads);
+  }
+
+  async discard(_userId: string, ids: readonly number[]): Promise<void> {
+    this.store.discard(ids);
+  }
+
+  async currentSizes(userId: string, objectIds: readonly string[]): Promise<number[]> {
+    return this.store.currentSizes(userId, objectIds);
+  }
+
+  async storedBytes(userId: string): Promise<number> {
+    return this.store.storedBytes(userId);
+  }
+
+  async commit(
+    userId: string,
+    items: readonly (StagedObject | PushResult)[],
+    maxStoredBytes: number,
+    takePayloadBudget: (size: number) => boolean,
+  ): Promise<PushResult[]> {
+    return this.store.commit(userId, items, maxStoredBytes, takePayloadBudget);
+  }
+
+  async pull(
+    userId: string,
+    sinceSeq: number,
+    maxObjects: number,
+    maxBytes: number,
+  ): Promise<PullPage> {
+    return this.store.pull(userId, sinceSeq, maxObjects, maxBytes);
+  }
+}

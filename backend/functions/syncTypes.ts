@@ -1,0 +1,41 @@
+/** One object of a push, after validation. */
+export interface PushObject {
+  objectId: string;
+  baseVersion: number;
+  deleted: boolean;
+  ciphertext: string | null;
+  nonce: string;
+  clientMtime: string | null;
+}
+
+/** A push object whose payload already waits in the staging area (null for a tombstone). */
+export interface StagedObject extends Omit<PushObject, 'ciphertext'> {
+  payloadId: number | null;
+  size: number;
+}
+
+export interface ServerObject {
+  version: number;
+  deleted: boolean;
+  ciphertext: string | null;
+  /** Set when the stored payload was left out to keep the answer small; a pull brings it. */
+  payloadOmitted?: true;
+}
+
+export type PushResult =
+  | { objectId: string; status: 'ok'; version: number }
+  | { objectId: string; status: 'conflict'; server: ServerObject }
+  | { objectId: string | null; status: 'error'; error: string };
+
+export interface PulledObject {
+  objectId: string;
+  version: number;
+  deleted: boolean;
+  ciphertext: string | null;
+}
+
+export interface PullPage {
+  objects: PulledObject[];
+  cursor: number;
+  hasMore: boolean;
+}
