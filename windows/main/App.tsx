@@ -9,12 +9,15 @@ import { Welcome } from './account/Welcome';
 import { Onboarding } from './onboarding/Onboarding';
 import { pickGate } from './shell/gates';
 import { Library } from './shell/Library';
+import type { ShellScreens } from './shell/ShellScreens';
 import { usePermissionPrimer } from './shell/usePermissionPrimer';
 import { HOME, type View } from './shell/view';
 
 const SIGNED_OUT: Account = { signedIn: false, email: null, needsOnboarding: false };
+const NO_SCREENS: ShellScreens = {};
 
-export function App() {
+/** `screens`: what the main column shows for each view (see `ShellScreens`). */
+export function App({ screens = NO_SCREENS }: { screens?: ShellScreens }) {
   const { t, lang } = useT();
   const [account, setAccount] = useState<Account | null>(null);
   const [recovering, setRecovering] = useState(false);
@@ -101,6 +104,7 @@ export function App() {
           mirrorEnabled={mirrorEnabled}
           update={update && !update.hidden ? { version: update.version } : null}
           onHideUpdate={() => setUpdate((u) => (u ? { ...u, hidden: true } : u))}
+          screens={screens}
         />
       );
   }

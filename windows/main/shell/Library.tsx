@@ -8,6 +8,7 @@ import type { TFunction } from '../../shared/i18n/strings';
 import type { FolderActions } from './FolderTree';
 import { MainColumn } from './MainColumn';
 import type { ShellActions } from './ShellActions';
+import type { ShellScreens } from './ShellScreens';
 import { Sidebar } from './Sidebar';
 import { HOME, type View } from './view';
 
@@ -31,6 +32,7 @@ export interface LibraryProps {
   mirrorEnabled: boolean;
   update: { version: string } | null;
   onHideUpdate: () => void;
+  screens: ShellScreens;
 }
 
 export function Library(props: LibraryProps) {
@@ -198,6 +200,7 @@ export function Library(props: LibraryProps) {
         onHideUpdate={props.onHideUpdate}
         onQuickNote={quickNote}
         actions={actions}
+        screens={props.screens}
       />
       {folderDialog && (
         <FolderDialog

@@ -1,9 +1,11 @@
+import type { ComponentType } from 'react';
 // The main column: update strip, quick-note button, the current view.
 import type { Folder, Lang } from '../../../common/records';
 import { Icon } from '../../shared/components/Icon';
 import type { TFunction } from '../../shared/i18n/strings';
 import { ScreenSlot } from './ScreenSlot';
 import type { ShellActions } from './ShellActions';
+import type { ShellScreens, ViewProps } from './ShellScreens';
 import { UpdateStrip } from './UpdateStrip';
 import { showsQuickNote, type View } from './view';
 
@@ -19,6 +21,7 @@ export interface MainColumnProps {
   onHideUpdate: () => void;
   onQuickNote: () => void;
   actions: ShellActions;
+  screens: ShellScreens;
 }
 
 function viewTitle(props: MainColumnProps): string {
@@ -48,8 +51,27 @@ function viewTitle(props: MainColumnProps): string {
   }
 }
 
+function CurrentView(props: MainColumnProps) {
+  const { view, screens } = props;
+  const viewProps: ViewProps = {
+    view,
+    t: props.t,
+    lang: props.lang,
+    query: props.query,
+    folders: props.folders,
+    folder: view.type === 'folder' ? (props.folders.find((f) => f.id === view.id) ?? null) : null,
+    refreshKey: props.refreshKey,
+    openItemKind: props.openItemKind,
+    actions: props.actions,
+  };
+  // Each entry is typed for its own view; the switch on `view.type` picks the matching one.
+  const Screen = screens[view.type] as ComponentType<ViewProps> | undefined;
+  return Screen ? <Screen {...viewProps} /> : <ScreenSlot title={viewTitle(props)} />;
+}
+
 export function MainColumn(props: MainColumnProps) {
-  const { t, view } = props;
+  const { t, view, screens } = props;
+  const AskBar = screens.askBar;
   return (
     <div className="main-column">
       {props.update && (
@@ -63,8 +85,21 @@ export function MainColumn(props: MainColumnProps) {
           </button>
         )}
         <div className="view-host" key={`${view.type}:${'id' in view ? view.id : ''}`}>
-          <ScreenSlot title={viewTitle(props)} />
+          <CurrentView {...props} />
         </div>
+        {view.type === 'home' && AskBar && (
+          <AskBar
+            view={view}
+            t={t}
+            lang={props.lang}
+            query={props.query}
+            folders={props.folders}
+            folder={null}
+            refreshKey={props.refreshKey}
+            openItemKind={props.openItemKind}
+            actions={props.actions}
+          />
+        )}
       </div>
     </div>
   );

@@ -8,8 +8,13 @@ import { folder } from '../../test/fixtures';
 import { App } from '../App';
 import { folderMenuTop } from './FolderMenu';
 import { MEETING_DRAG_TYPE } from './dropTarget';
+import type { ShellScreens } from './ShellScreens';
 
-async function library(folders: Folder[] = [], opts: Parameters<typeof appBridge>[0] = {}) {
+async function library(
+  folders: Folder[] = [],
+  opts: Parameters<typeof appBridge>[0] = {},
+  screens: ShellScreens = {},
+) {
   let list = folders;
   const b = appBridge(opts)
     .handle('listFolders', () => list)
@@ -26,7 +31,7 @@ async function library(folders: Folder[] = [], opts: Parameters<typeof appBridge
   await act(async () => {
     render(
       <PageProviders>
-        <App />
+        <App screens={screens} />
       </PageProviders>,
     );
   });
@@ -244,5 +249,47 @@ describe('quick note', () => {
     expect(heading()).toBe('Home');
     // The lists reload either way.
     await waitFor(() => expect(b.called('listFolders').length).toBe(folderLoads + 1));
+  });
+});
+
+describe('screens in the main column', () => {
+  it('mounts the screen of each view with what the shell hands it, and the ask bar on Home only', async () => {
+    const seen: string[] = [];
+    const screens: ShellScreens = {
+      home: ({ query, actions }) => (
+        <section aria-label="home screen">
+          <p>query: {query}</p>
+          <button type="button" onClick={() => actions.openItem({ id: 'm-7', kind: 'note' })}>
+            open
+          </button>
+        </section>
+      ),
+      folder: ({ folder: f }) => <p>folder screen: {f?.name ?? 'My notes'}</p>,
+      item: ({ view, openItemKind, actions }) => {
+        seen.push(`${view.id}:${openItemKind}`);
+        return (
+          <button type="button" onClick={actions.back}>
+            back
+          </button>
+        );
+      },
+      askBar: () => <p>ask bar</p>,
+    };
+    await library([folder('Work')], {}, screens);
+    expect(screen.getByText('ask bar')).toBeTruthy();
+    fireEvent.change(within(nav()).getByRole('searchbox'), { target: { value: 'plan' } });
+    expect(screen.getByText('query: plan')).toBeTruthy();
+    fireEvent.click(within(nav()).getByRole('button', { name: 'Work' }));
+    expect(screen.getByText('folder screen: Work')).toBeTruthy();
+    expect(screen.queryByText('ask bar')).toBeNull();
+    fireEvent.click(within(nav()).getByRole('button', { name: 'Home' }));
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    expect(seen).toContain('m-7:note');
+    expect(screen.queryByRole('button', { name: 'Quick note' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'back' })));
+    expect(screen.getByRole('region', { name: 'home screen' })).toBeTruthy();
+    // Views without a screen show their name.
+    fireEvent.click(within(nav()).getByRole('button', { name: 'Templates' }));
+    expect(heading()).toBe('Templates');
   });
 });
