@@ -29,14 +29,25 @@ export function App({ screens = NO_SCREENS }: { screens?: ShellScreens }) {
   const [refreshKey, setRefreshKey] = useState(0);
   const bump = useCallback(() => setRefreshKey((k) => k + 1), []);
 
-  const takeAccount = useCallback((next: Account) => {
-    setAccount(next);
-    if (!next.signedIn) {
-      // The next sign-in starts again at Home with an empty search.
-      setView(HOME);
-      setQuery('');
-    }
+  const readSyncBlock = useCallback(() => {
+    client.getSyncStatus().then(
+      (s) => setSyncBlock(s.blocked),
+      () => undefined,
+    );
   }, []);
+  const takeAccount = useCallback(
+    (next: Account) => {
+      setAccount(next);
+      // A block belongs to the account it was raised for: ask again for the one now signed in.
+      if (next.signedIn) readSyncBlock();
+      if (!next.signedIn) {
+        // The next sign-in starts again at Home with an empty search.
+        setView(HOME);
+        setQuery('');
+      }
+    },
+    [readSyncBlock],
+  );
   const readAccount = useCallback(() => {
     client.getAccount().then(takeAccount, () =>
       // Without an answer the account counts as signed out: the sign-in screen shows its own
@@ -47,10 +58,6 @@ export function App({ screens = NO_SCREENS }: { screens?: ShellScreens }) {
 
   useEffect(() => {
     readAccount();
-    client.getSyncStatus().then(
-      (s) => setSyncBlock(s.blocked),
-      () => undefined,
-    );
     client.getSettings().then(
       (s) => setMirrorEnabled(!!s.mirrorEnabled),
       () => undefined,

@@ -1,5 +1,5 @@
-import type { ComponentType } from 'react';
 // The main column: update strip, quick-note button, the current view.
+import type { ComponentType } from 'react';
 import type { Folder, Lang } from '../../../common/records';
 import { Icon } from '../../shared/components/Icon';
 import type { TFunction } from '../../shared/i18n/strings';
