@@ -102,4 +102,17 @@ describe('the gates', () => {
     expect(await gate()).toBe('library');
     expect(b.called('markOnboarded')).toHaveLength(1);
   });
+
+  it('asks for the sync block again when an account signs in', async () => {
+    let account: Account = { signedIn: false, email: null, needsOnboarding: false };
+    let blocked: string | null = null;
+    const b = appBridge();
+    b.handle('getAccount', () => account).handle('getSyncStatus', () => ({ ...SYNC, blocked }));
+    await show();
+    expect(await gate()).toBe('welcome');
+    account = SIGNED_IN;
+    blocked = 'mismatch';
+    await b.emit('accountChanged', SIGNED_IN);
+    expect(await gate()).toBe('locked');
+  });
 });
