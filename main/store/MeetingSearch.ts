@@ -5,11 +5,14 @@
 // the segment index, stopping at the last hit needed: a common term ends after a few meetings.
 // When the probe's share of the library has not produced enough hits, the scan reads the
 // transcript table once front to back (cheaper than the index walk per row) and collects the
-// meetings it matches. Snippets are then cut for the returned hits only.
+// meetings it matches; a query of at least INDEX_UNIT characters asks the substring index
+// instead, which names the few matching rows directly. Snippets are then cut for the returned
+// hits only.
 import type { SearchHit } from '../../common/records';
 import type { LibraryDb } from './LibraryDb';
 import { MEETING_COLUMNS, toMeeting } from './rows';
 import type { MeetingRow } from './rows';
+import { INDEX_UNIT, SearchIndex, isIndexDamage } from './SearchIndex';
 
 export const SEARCH_LIMIT = 50;
 
@@ -19,6 +22,8 @@ export interface MeetingSearchOptions {
    * straight to the scan, 1 lets the probe walk the whole library unless the term proves rare.
    */
   probeShare?: number;
+  /** false keeps every query on the scan plan (the index is then neither built nor read). */
+  useIndex?: boolean;
 }
 
 const DEFAULT_PROBE_SHARE = 1 / 16;
@@ -47,6 +52,19 @@ const SCAN = `SELECT ${MEETING_COLUMNS.replace(/(\w+)/g, 'm.$1')} FROM meetings 
     OR ${NOTES_MATCH})
   ORDER BY m.started_at DESC, m.rowid DESC LIMIT ${SEARCH_LIMIT}`;
 
+// Through the index: each full-text table yields candidate rows that SQLite re-checks with the
+// same LIKE, so the union is exactly the scan's set of meetings.
+const INDEXED_SCAN = `SELECT ${MEETING_COLUMNS.replace(/(\w+)/g, 'm.$1')} FROM meetings m
+  WHERE m.sync_deleted = 0 AND (
+    m.rowid IN (SELECT rowid FROM search_titles WHERE title LIKE @p)
+    OR m.id IN (SELECT s.meeting_id FROM search_segments f
+      JOIN transcript_segments s ON s.rowid = f.rowid WHERE f.text LIKE @p)
+    OR m.id IN (SELECT e.meeting_id FROM search_notes f
+      JOIN enhanced_notes e ON e.rowid = f.rowid WHERE f.content_md LIKE @p)
+    OR m.id IN (SELECT r.meeting_id FROM search_raw f
+      JOIN raw_notes r ON r.rowid = f.rowid WHERE f.content LIKE @p))
+  ORDER BY m.started_at DESC, m.rowid DESC LIMIT ${SEARCH_LIMIT}`;
+
 // The cut: 120 characters from 40 before the first occurrence of the query (ASCII case folded),
 // or from the start when it is nearer the start or not there at all.
 const cut = (col: string) => `substr(${col}, max(1, instr(lower(${col}), lower(@q)) - 40), 120)`;
@@ -61,12 +79,14 @@ const SNIPPET = `SELECT coalesce(
 
 export class MeetingSearch {
   private readonly probeShare: number;
+  private readonly index: SearchIndex | null;
 
   constructor(
     private readonly db: LibraryDb,
     options: MeetingSearchOptions = {},
   ) {
     this.probeShare = options.probeShare ?? DEFAULT_PROBE_SHARE;
+    this.index = options.useIndex === false ? null : new SearchIndex(db);
   }
 
   /** The query must already be trimmed and not empty. */
@@ -105,6 +125,26 @@ export class MeetingSearch {
       }
       // The probe saw every meeting: what it found is the whole answer.
       if (walked === total) return found;
+    }
+    return this.scan(p);
+  }
+
+  private scan(p: string): MeetingRow[] {
+    // Code points, as the index counts characters.
+    if (this.index && Array.from(p).length - 2 >= INDEX_UNIT) {
+      try {
+        if (this.index.ensure()) return this.db.sql(INDEXED_SCAN).all({ p }) as MeetingRow[];
+      } catch (err) {
+        if (!isIndexDamage(err)) throw err;
+        // Damaged pages or a piece gone missing under us: build it again and answer from it.
+        try {
+          this.index.rebuild();
+          return this.db.sql(INDEXED_SCAN).all({ p }) as MeetingRow[];
+        } catch (again) {
+          this.index.invalidate();
+          if (!isIndexDamage(again)) throw again;
+        }
+      }
     }
     return this.db.sql(SCAN).all({ p }) as MeetingRow[];
   }

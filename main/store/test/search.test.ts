@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LibraryStore } from '../LibraryStore';
 import { SEARCH_LIMIT } from '../MeetingSearch';
+import { SearchIndex } from '../SearchIndex';
 import { openLibrary } from './fixtures';
 import type { TestLibrary } from './fixtures';
 import { referenceSearch } from './searchReference';
@@ -207,7 +208,7 @@ function randomLibrary(seed: number) {
     if (rnd() < 0.1) store.meetings.markDeleted(m.id);
     if (rnd() < 0.05) store.meetings.move(m.id, 'f');
   }
-  return rnd;
+  return { rnd, text, pick };
 }
 
 describe('the optimised search against the reference reading', () => {
@@ -229,7 +230,7 @@ describe('the optimised search against the reference reading', () => {
   it.each([11, 22, 33, 44, 55])(
     'gives the same hits, order, cap and snippets on random library %i',
     (seed) => {
-      const rnd = randomLibrary(seed);
+      const { rnd } = randomLibrary(seed);
       const plans = [undefined, 0, 0.3, 1].map((probeShare) =>
         openLibrary({ search: probeShare === undefined ? undefined : { probeShare } }, lib.dir),
       );
@@ -244,6 +245,100 @@ describe('the optimised search against the reference reading', () => {
           for (const plan of plans)
             expect(plan.store.meetings.search(q), `query ${JSON.stringify(q)}`).toEqual(expected);
         }
+      } finally {
+        for (const p of plans) p.store.closeDb();
+      }
+    },
+  );
+});
+
+describe('the indexed search against the reference reading while the library changes', () => {
+  const QUERIES = [
+    'budget',
+    'BUDGET',
+    'été',
+    'Été',
+    'الميزانية',
+    'ية ال',
+    'get',
+    'dget bud',
+    'eam',
+    'snake_case',
+    'r_se',
+    'a%b',
+    'Meeting 1',
+    'edited',
+    'EDITED',
+    'سطر',
+    'x',
+    '%',
+    'not anywhere',
+  ];
+
+  it.each([7, 8, 9])(
+    'gives the same answers as the plain scan after every edit, library %i',
+    (seed) => {
+      const { rnd, text, pick } = randomLibrary(seed);
+      const plans = [
+        openLibrary({}, lib.dir),
+        openLibrary({ search: { probeShare: 0 } }, lib.dir),
+        openLibrary({ search: { probeShare: 1 } }, lib.dir),
+        openLibrary({ search: { useIndex: false, probeShare: 0 } }, lib.dir),
+      ];
+      const db = store.getDb();
+      const ids = () =>
+        db.prepare('SELECT id FROM meetings ORDER BY rowid').pluck().all() as string[];
+      const phrase = () => text(1, 6) + (rnd() < 0.3 ? ' edited سطر' : '');
+      const edits: (() => void)[] = [
+        () => store.meetings.setTitle(pick(ids()), phrase()),
+        () => store.rawNotes.save(pick(ids()), phrase()),
+        () => store.enhancedNotes.save(pick(ids()), phrase(), 'model'),
+        () => store.enhancedNotes.updateEdited(pick(ids()), phrase()),
+        () => store.enhancedNotes.clear(pick(ids())),
+        () => {
+          const id = pick(ids());
+          store.segments.insertMany([
+            {
+              id: `seg-${++segCount}`,
+              meetingId: id,
+              channel: 'them',
+              speaker: 'S1',
+              startMs: Math.floor(rnd() * 9000),
+              endMs: 9500,
+              text: phrase(),
+            },
+          ]);
+        },
+        () =>
+          store.segments.replaceForSync(pick(ids()), [
+            { channel: 'me', speaker: null, startMs: 5, endMs: 10, text: phrase() },
+          ]),
+        () => store.meetings.markDeleted(pick(ids())),
+        () => store.meetings.delete(pick(ids())),
+        () => store.meetings.applyTombstone(pick(ids())),
+        () => {
+          const m = store.meetings.get(pick(ids()));
+          if (m)
+            store.meetings.upsertFromSync({ ...m, title: phrase(), syncVersion: 2, dirty: false });
+        },
+        () => meeting(phrase(), { at: Math.floor(rnd() * 80), segments: [phrase(), phrase()] }),
+      ];
+      try {
+        for (let round = 0; round < 8; round++) {
+          for (const q of QUERIES) {
+            const expected = referenceSearch(db, q);
+            for (const [i, plan] of plans.entries())
+              expect(plan.store.meetings.search(q), `round ${round}, plan ${i}, ${q}`).toEqual(
+                expected,
+              );
+          }
+          // Several edits, some inside one transaction, as the sync engine applies a pull.
+          store.transaction(() => {
+            for (let k = 0; k < 5; k++) pick(edits)();
+          });
+          for (let k = 0; k < 10; k++) pick(edits)();
+        }
+        expect(() => new SearchIndex(store.db).verify()).not.toThrow();
       } finally {
         for (const p of plans) p.store.closeDb();
       }
