@@ -1,0 +1,87 @@
+// Keeps one channel's audio in step with real time: what the device delivers goes out in
+// fixed frames at once; a device that stalls is covered with zero samples, and one that runs
+// ahead (clock drift, a burst after a stall) loses its oldest samples, so the byte count
+// always tracks elapsed time × 32000.
+import type { HelperClock } from './HelperClock';
+
+export const SAMPLE_RATE = 16000;
+/** 20 ms of 16 kHz mono s16le. */
+export const FRAME_BYTES = 640;
+/** Behind real time by more than this, the channel is padded with silence. */
+export const MAX_LAG_MS = 300;
+/** Padding brings the channel to this far behind real time, leaving room for late data. */
+export const PAD_TO_LAG_MS = 60;
+/** Ahead of real time by more than this, the oldest held samples are dropped. */
+export const MAX_AHEAD_MS = 200;
+
+const bytesFor = (ms: number): number => Math.floor((ms * SAMPLE_RATE) / 1000) * 2;
+const ZERO_FRAME = Buffer.alloc(FRAME_BYTES);
+
+export class ChannelPacer {
+  private readonly startedAt: number;
+  /** Bytes written so far. */
+  private sent = 0;
+  private held: Buffer = Buffer.alloc(0);
+  /** Bytes the device delivered (not padding), for the probe and the log. */
+  delivered = 0;
+  padded = 0;
+  dropped = 0;
+
+  constructor(
+    private readonly clock: HelperClock,
+    private readonly write: (pcm: Buffer) => void,
+  ) {
+    this.startedAt = clock.now();
+  }
+
+  private due(): number {
+    return bytesFor(this.clock.now() - this.startedAt);
+  }
+
+  /** Bytes the device just delivered. */
+  push(chunk: Buffer): void {
+    this.delivered += chunk.length;
+    this.held = this.held.length ? Buffer.concat([this.held, chunk]) : chunk;
+    const ahead = this.sent + this.held.length - this.due() - bytesFor(MAX_AHEAD_MS);
+    if (ahead > 0) {
+      const cut = Math.min(this.held.length, ahead + (ahead & 1));
+      this.held = this.held.subarray(cut);
+      this.dropped += cut;
+    }
+    while (this.held.length >= FRAME_BYTES) {
+      this.emit(this.held.subarray(0, FRAME_BYTES));
+      this.held = this.held.subarray(FRAME_BYTES);
+    }
+    if (this.held.length === 0) this.held = Buffer.alloc(0);
+    else this.held = Buffer.from(this.held);
+  }
+
+  /** Called often (every frame period): covers a stalled device with silence. */
+  tick(): void {
+    const due = this.due();
+    const behind = due - this.sent - this.held.length;
+    if (behind <= bytesFor(MAX_LAG_MS)) return;
+    // whole frames of silence, the first one completing what is held (which came before it)
+    const frames = Math.max(1, Math.floor((behind - bytesFor(PAD_TO_LAG_MS)) / FRAME_BYTES));
+    const whole = this.held.length & ~1;
+    const first = Buffer.alloc(FRAME_BYTES);
+    this.held.copy(first, 0, 0, whole);
+    this.held = Buffer.from(this.held.subarray(whole));
+    this.padded += FRAME_BYTES - whole;
+    this.emit(first);
+    for (let i = 1; i < frames; i++) {
+      this.padded += FRAME_BYTES;
+      this.emit(ZERO_FRAME);
+    }
+  }
+
+  private emit(pcm: Buffer): void {
+    this.sent += pcm.length;
+    this.write(pcm);
+  }
+
+  /** Bytes written so far. */
+  get bytesSent(): number {
+    return this.sent;
+  }
+}
