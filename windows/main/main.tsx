@@ -1,5 +1,6 @@
 import { mountPage } from '../shared/pageRoot';
 import { App } from './App';
+import { SCREENS } from './screens/screenTable';
 import './main.css';
 
-mountPage(<App />);
+mountPage(<App screens={SCREENS} />);

@@ -20,7 +20,12 @@ export function dayKey(ts: number, timeZone?: string): string {
   }
   let f = keyFormats.get(timeZone);
   if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' });
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    });
     keyFormats.set(timeZone, f);
   }
   const parts = f.formatToParts(ts);
@@ -64,7 +69,11 @@ export function groupByDay(
   for (const m of meetings) {
     const key = dayKey(m.startedAt, opts.timeZone);
     if (key !== last) {
-      groups.push({ key: `${key}#${groups.length}`, label: dayLabel(m.startedAt, t, lang, opts), meetings: [] });
+      groups.push({
+        key: `${key}#${groups.length}`,
+        label: dayLabel(m.startedAt, t, lang, opts),
+        meetings: [],
+      });
       last = key;
     }
     groups[groups.length - 1]!.meetings.push(m);
@@ -73,7 +82,10 @@ export function groupByDay(
 }
 
 /** A row's duration text: "Note" for notes, nothing while recording, else whole minutes (≥ 1). */
-export function formatDuration(meeting: Pick<Meeting, 'kind' | 'startedAt' | 'endedAt'>, t: TFunction): string {
+export function formatDuration(
+  meeting: Pick<Meeting, 'kind' | 'startedAt' | 'endedAt'>,
+  t: TFunction,
+): string {
   if (meeting.kind === 'note') return t('note_meta');
   if (meeting.endedAt == null) return '';
   const minutes = Math.max(1, Math.round((meeting.endedAt - meeting.startedAt) / 60_000));
@@ -81,16 +93,27 @@ export function formatDuration(meeting: Pick<Meeting, 'kind' | 'startedAt' | 'en
 }
 
 export function timeOfDay(ts: number, lang: Lang, timeZone?: string): string {
-  return new Intl.DateTimeFormat(localeOf(lang), { hour: 'numeric', minute: '2-digit', timeZone }).format(ts);
+  return new Intl.DateTimeFormat(localeOf(lang), {
+    hour: 'numeric',
+    minute: '2-digit',
+    timeZone,
+  }).format(ts);
 }
 
 /** A chat's last update: the time today, the weekday within a week, else month and day. */
 export function fmtWhen(ts: number, lang: Lang, opts: DayOptions): string {
   const locale = localeOf(lang);
-  if (dayKey(ts, opts.timeZone) === dayKey(opts.now, opts.timeZone)) return timeOfDay(ts, lang, opts.timeZone);
+  if (dayKey(ts, opts.timeZone) === dayKey(opts.now, opts.timeZone))
+    return timeOfDay(ts, lang, opts.timeZone);
   if (opts.now - ts < WEEK_MS)
-    return new Intl.DateTimeFormat(locale, { weekday: 'short', timeZone: opts.timeZone }).format(ts);
-  return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', timeZone: opts.timeZone }).format(ts);
+    return new Intl.DateTimeFormat(locale, { weekday: 'short', timeZone: opts.timeZone }).format(
+      ts,
+    );
+  return new Intl.DateTimeFormat(locale, {
+    month: 'short',
+    day: 'numeric',
+    timeZone: opts.timeZone,
+  }).format(ts);
 }
 
 /** Time since a moment: "30s", "2m", "2h". */
@@ -107,7 +130,10 @@ export function mediumDate(ts: number, lang: Lang): string {
 }
 
 export function mediumDateTime(ts: number, lang: Lang): string {
-  return new Intl.DateTimeFormat(localeOf(lang), { dateStyle: 'medium', timeStyle: 'short' }).format(ts);
+  return new Intl.DateTimeFormat(localeOf(lang), {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  }).format(ts);
 }
 
 export function fullDateTime(ts: number, lang: Lang | null): string {

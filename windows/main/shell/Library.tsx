@@ -105,6 +105,7 @@ export function Library(props: LibraryProps) {
       openSettings: () => navigate({ type: 'settings' }),
       openMyNotes: () => navigate({ type: 'myNotes' }),
       openChat: () => navigate({ type: 'chat' }),
+      openLens: (lens) => navigate({ type: 'lens', lens }),
       back: () => {
         bump();
         setView(HOME);

@@ -10,6 +10,7 @@ export interface ShellActions {
   openSettings: () => void;
   openMyNotes: () => void;
   openChat: () => void;
+  openLens?: (lens: 'people' | 'companies') => void;
   /** Back from an item: reload the lists and go home. */
   back: () => void;
   /** Something in the library changed. */

@@ -1,0 +1,152 @@
+// The full conversation with the ask engine: the start page with recent chats and suggested
+// questions, or the thread with its streamed answers.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ChatSummary, ChatThread, Lang, Meeting } from '../../../common/records';
+import { client } from '../../shared/client';
+import type { StringKey, TFunction } from '../../shared/i18n/strings';
+import { fmtWhen } from './dates';
+import { AskInput } from './AskInput';
+import { AskTurn } from './AskTurn';
+import { useAsk, type Turn } from './useAsk';
+
+export const RECIPES: readonly StringKey[] = [
+  'chip_actions',
+  'chip_today',
+  'chip_recap',
+  'chip_decisions',
+];
+const STICK_PX = 80;
+
+export interface ChatViewProps {
+  t: TFunction;
+  lang: Lang;
+  onOpen: (m: Meeting) => void;
+}
+
+const turnsOf = (thread: ChatThread): Turn[] =>
+  thread.turns.map((x) => ({ q: x.q, a: x.a, sources: x.sources ?? [] }));
+
+export function ChatView({ t, lang, onOpen }: ChatViewProps) {
+  const ask = useAsk({ single: false });
+  const { setTurns, drop } = ask;
+  const [recent, setRecent] = useState<ChatSummary[]>([]);
+  const [inputKey, setInputKey] = useState(0);
+  const stuck = useRef(true);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const readRecent = useCallback(() => client.listChats().then(setRecent, () => undefined), []);
+  useEffect(() => {
+    client.getCurrentChat().then(
+      (thread) => thread && thread.turns.length > 0 && setTurns(turnsOf(thread)),
+      () => undefined,
+    );
+    void readRecent();
+  }, [setTurns, readRecent]);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && stuck.current) el.scrollTop = el.scrollHeight;
+  }, [ask.turns]);
+
+  const send = (text: string): boolean => {
+    const sent = ask.send(text);
+    if (sent) stuck.current = true;
+    return sent;
+  };
+
+  const reopen = (id: string): void => {
+    drop();
+    client.openChat(id).then(
+      (thread) => {
+        if (!thread) return;
+        stuck.current = true;
+        setTurns(turnsOf(thread));
+        setInputKey((k) => k + 1);
+      },
+      () => undefined,
+    );
+  };
+
+  const newChat = (): void => {
+    drop();
+    client.resetChat().then(
+      () => undefined,
+      () => undefined,
+    );
+    setTurns([]);
+    setInputKey((k) => k + 1);
+    stuck.current = true;
+    void readRecent();
+  };
+
+  if (ask.turns.length === 0)
+    return (
+      <div className="scr scr-chat">
+        <div className="scr-scroll">
+          <div className="scr-body chat-start">
+            <div className="chat-glyph" aria-hidden="true">
+              ✦
+            </div>
+            <h1 className="scr-heading">{t('chat_greeting')}</h1>
+            <p className="text-muted">{t('chat_subtitle')}</p>
+            <AskInput key={inputKey} t={t} lang={lang} busy={ask.busy} onSend={send} autoFocus />
+            {recent.length > 0 && (
+              <section className="chat-recent" aria-labelledby="chat-recent">
+                <h2 id="chat-recent" className="caps text-muted">
+                  {t('chat_recent')}
+                </h2>
+                {recent.map((c) => (
+                  <button
+                    key={c.id}
+                    type="button"
+                    className="chat-recent-row"
+                    onClick={() => reopen(c.id)}
+                  >
+                    <span dir="auto">{c.title}</span>
+                    <span className="text-muted small">
+                      {fmtWhen(c.updatedAt, lang, { now: Date.now() })}
+                    </span>
+                  </button>
+                ))}
+              </section>
+            )}
+            <p className="caps text-muted">{t('chat_try')}</p>
+            <div className="chat-chips">
+              {RECIPES.map((key) => (
+                <button key={key} type="button" className="chip" onClick={() => send(t(key))}>
+                  {t(key)}
+                </button>
+              ))}
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+
+  return (
+    <div className="scr scr-chat">
+      <div className="scr-body chat-head">
+        <button type="button" className="btn" onClick={newChat}>
+          {t('ask_clear')}
+        </button>
+      </div>
+      <div
+        ref={scroller}
+        className="scr-scroll"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          stuck.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+        }}
+      >
+        <div className="scr-body chat-thread">
+          {ask.turns.map((turn, i) => (
+            <AskTurn key={i} t={t} turn={turn} onOpen={onOpen} />
+          ))}
+        </div>
+      </div>
+      <div className="scr-body chat-dock">
+        <AskInput key={inputKey} t={t} lang={lang} busy={ask.busy} onSend={send} autoFocus />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,310 @@
+// Home: the live status, today's card with upcoming events, the newest meetings by day, and
+// while the sidebar's search holds text, the search results instead.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CalendarEvent, Folder, Lang, Meeting, SearchHit } from '../../../common/records';
+import { client, onEvent } from '../../shared/client';
+import { Icon } from '../../shared/components/Icon';
+import { messageOf } from '../../shared/i18n/errorText';
+import { fill, type TFunction } from '../../shared/i18n/strings';
+import type { ShellActions } from '../shell/ShellActions';
+import { localeOf, timeOfDay } from './dates';
+import { MeetingRows } from './MeetingRows';
+import type { RowActions } from './RowActions';
+import { ScreenFailure } from './ScreenFailure';
+import { screenText } from './screenStrings';
+import { SearchResults } from './SearchResults';
+
+export const SEARCH_DELAY_MS = 250;
+const HOME_ROWS = 5;
+
+export type LiveStatus =
+  { kind: 'idle' } | { kind: 'detected'; app: string } | { kind: 'recording'; title: string };
+
+export interface HomeProps {
+  t: TFunction;
+  lang: Lang;
+  query: string;
+  folders: readonly Folder[];
+  refreshKey: number;
+  actions: ShellActions;
+  openLens?: (lens: 'people' | 'companies') => void;
+}
+
+export function rowActions(actions: ShellActions): RowActions {
+  return {
+    open: actions.openItem,
+    move: actions.move,
+    copy: actions.copyText,
+    remove: actions.remove,
+  };
+}
+
+interface UpcomingEvent {
+  id: string;
+  title: string;
+  start: string;
+  allDay: boolean;
+}
+
+function toEvent(e: CalendarEvent, i: number): UpcomingEvent {
+  return {
+    id: typeof e.id === 'string' ? e.id : String(i),
+    title: typeof e.title === 'string' ? e.title : '',
+    start: typeof e.start === 'string' ? e.start : '',
+    allDay: e.allDay === true,
+  };
+}
+
+export function Home({ t, lang, query, folders, refreshKey, actions, openLens }: HomeProps) {
+  const st = screenText(lang);
+  const [meetings, setMeetings] = useState<Meeting[] | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [status, setStatus] = useState<LiveStatus>({ kind: 'idle' });
+  const [results, setResults] = useState<SearchHit[] | null>(null);
+  const [events, setEvents] = useState<UpcomingEvent[]>([]);
+  const [calendarOn, setCalendarOn] = useState(false);
+  const currentQuery = useRef(query);
+
+  const loadMeetings = useCallback(() => {
+    client.listMeetings().then(
+      (list) => {
+        setMeetings(list);
+        setLoadError(null);
+      },
+      // A failure keeps the list on screen; only a first load shows it.
+      (err) => setLoadError(messageOf(err)),
+    );
+  }, []);
+
+  const readActive = useCallback(() => {
+    client.getActiveMeeting().then(
+      (m) => m && setStatus({ kind: 'recording', title: m.title }),
+      () => undefined,
+    );
+  }, []);
+
+  const loadEvents = useCallback(() => {
+    client.getCalendar().then(
+      ({ enabled }) => {
+        setCalendarOn(enabled);
+        if (!enabled) return setEvents([]);
+        client.getUpcomingEvents().then(
+          (list) => setEvents(list.map(toEvent)),
+          () => setEvents([]),
+        );
+      },
+      () => {
+        setCalendarOn(false);
+        setEvents([]);
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    loadMeetings();
+    loadEvents();
+  }, [refreshKey, loadMeetings, loadEvents]);
+
+  useEffect(() => {
+    readActive();
+    const offs = [
+      onEvent('meetingEnded', () => {
+        setStatus({ kind: 'idle' });
+        loadMeetings();
+      }),
+      onEvent('meetingDetected', ({ app }) =>
+        setStatus((s) => (s.kind === 'recording' ? s : { kind: 'detected', app })),
+      ),
+      onEvent('captureState', ({ state }) => {
+        if (state === 'recording' || state === 'starting') {
+          readActive();
+          loadMeetings();
+        } else if (state === 'idle' || state === 'error') {
+          setStatus({ kind: 'idle' });
+          loadMeetings();
+        }
+      }),
+      onEvent('calendarChanged', loadEvents),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [readActive, loadMeetings, loadEvents]);
+
+  // Search as the user types: the last keystroke wins, and a stale answer is dropped.
+  useEffect(() => {
+    currentQuery.current = query;
+    if (!query.trim()) {
+      setResults(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      client.searchMeetings(query).then(
+        (hits) => {
+          if (currentQuery.current === query) setResults(hits);
+        },
+        () => undefined,
+      );
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [query]);
+
+  const searching = query.trim() !== '' && results !== null;
+  const rows = rowActions(actions);
+
+  return (
+    <div className="scr scr-home">
+      <div className="scr-scroll">
+        <div className="scr-body">
+          <StatusLine t={t} status={status} />
+          <div className="home-title-row">
+            <h1 className="scr-heading">{t('coming_up')}</h1>
+            <div className="home-lenses">
+              <button type="button" className="pill" onClick={actions.openRecap}>
+                <Icon name="doc" size={14} />
+                {t('recap')}
+              </button>
+              {openLens && (
+                <>
+                  <button type="button" className="pill" onClick={() => openLens('people')}>
+                    <Icon name="people" size={14} />
+                    {t('people')}
+                  </button>
+                  <button type="button" className="pill" onClick={() => openLens('companies')}>
+                    <Icon name="building" size={14} />
+                    {t('companies')}
+                  </button>
+                </>
+              )}
+            </div>
+          </div>
+          {searching ? (
+            <SearchResults t={t} st={st} hits={results} query={query} onOpen={actions.openItem} />
+          ) : (
+            <>
+              <DateCard
+                t={t}
+                lang={lang}
+                events={events}
+                calendarOn={calendarOn}
+                onConnect={actions.openSettings}
+              />
+              {meetings === null ? (
+                loadError ? (
+                  <ScreenFailure t={t} st={st} message={loadError} onRetry={loadMeetings} />
+                ) : (
+                  <p className="text-muted">{t('loading')}</p>
+                )
+              ) : meetings.length === 0 ? (
+                <div className="scr-empty">
+                  <p className="scr-empty-title">{t('empty_title')}</p>
+                  <p className="text-muted">{t('empty_hint')}</p>
+                </div>
+              ) : (
+                <>
+                  <MeetingRows
+                    t={t}
+                    lang={lang}
+                    meetings={meetings.slice(0, HOME_ROWS)}
+                    folders={folders}
+                    actions={rows}
+                  />
+                  {meetings.length > HOME_ROWS && (
+                    <button
+                      type="button"
+                      className="btn-link home-all"
+                      onClick={actions.openMyNotes}
+                    >
+                      {t('home_view_all_notes')} {lang === 'ar' ? '←' : '→'}
+                    </button>
+                  )}
+                </>
+              )}
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function StatusLine({ t, status }: { t: TFunction; status: LiveStatus }) {
+  if (status.kind === 'recording')
+    return (
+      <p className="live-status" role="status">
+        <span className="live-dots" aria-hidden="true">
+          <i />
+          <i />
+          <i />
+        </span>
+        {t('recording_dash')} <bdi>{status.title}</bdi>
+      </p>
+    );
+  if (status.kind === 'detected')
+    return (
+      <p className="live-status" role="status">
+        <span className="live-dot" aria-hidden="true" />
+        {t('detected_in')} <bdi>{status.app}</bdi> {t('detected_hint')}
+      </p>
+    );
+  return (
+    <p className="live-status" role="status">
+      <span className="live-dot live-dot-pulse" aria-hidden="true" />
+      {t('listening_idle')}
+    </p>
+  );
+}
+
+function DateCard(props: {
+  t: TFunction;
+  lang: Lang;
+  events: UpcomingEvent[];
+  calendarOn: boolean;
+  onConnect: () => void;
+}) {
+  const { t, lang, events, calendarOn } = props;
+  const now = new Date();
+  const locale = localeOf(lang);
+  const fmt = (o: Intl.DateTimeFormatOptions): string =>
+    new Intl.DateTimeFormat(locale, o).format(now);
+  return (
+    <div className="date-card">
+      <div className="date-card-day">
+        <span className="date-card-num">{fmt({ day: 'numeric' })}</span>
+        <span className="date-card-month">{fmt({ month: 'long' })}</span>
+        <span className="text-muted">{fmt({ weekday: 'long' })}</span>
+      </div>
+      {events.length > 0 ? (
+        <ul className="date-card-events">
+          {events.slice(0, 4).map((e) => (
+            <li key={e.id}>
+              <span className="mrow-time">
+                {e.allDay || !e.start ? t('all_day') : timeOfDay(Date.parse(e.start), lang)}
+              </span>
+              <span dir="auto" className="date-card-event-title">
+                {e.title}
+              </span>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <div className="date-card-empty">
+          <p>{t('no_events')}</p>
+          <p className="text-muted">{t('calendar_hint')}</p>
+          <div className="date-card-connect">
+            <button
+              type="button"
+              className="btn"
+              disabled={!calendarOn}
+              title={calendarOn ? undefined : t('soon')}
+              onClick={props.onConnect}
+            >
+              {t('connect_calendar')}
+            </button>
+            {!calendarOn && <span className="text-muted caps">{t('soon')}</span>}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export { fill };

@@ -1,0 +1,338 @@
+// A recorded meeting: generated notes (regenerate with a template, edit by hand), the
+// transcript, the rough notes, and its folder.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Folder, Lang, MeetingBundle, Template } from '../../../common/records';
+import { client, onEvent } from '../../shared/client';
+import { FolderDialog, type FolderDialogResult } from '../../shared/components/FolderDialog';
+import { FolderPicker } from '../../shared/components/FolderPicker';
+import { Icon } from '../../shared/components/Icon';
+import { TemplateDialog } from '../../shared/components/TemplateDialog';
+import { TemplatePicker } from '../../shared/components/TemplatePicker';
+import { appErrorMessage, messageOf } from '../../shared/i18n/errorText';
+import type { TFunction } from '../../shared/i18n/strings';
+import { useFlushOnExit } from '../../shared/useFlushOnExit';
+import { fullDateTime } from './dates';
+import { DetailNotes } from './DetailNotes';
+import { ScreenFailure } from './ScreenFailure';
+import { screenText } from './screenStrings';
+import { TranscriptView } from './TranscriptView';
+
+export interface MeetingDetailProps {
+  t: TFunction;
+  lang: Lang;
+  meetingId: string;
+  onBack: () => void;
+  onChanged: () => void;
+}
+
+interface Edit {
+  draft: string;
+  title: string;
+}
+
+export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: MeetingDetailProps) {
+  const st = screenText(lang);
+  const [bundle, setBundle] = useState<MeetingBundle | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [folders, setFolders] = useState<Folder[]>([]);
+  const [templates, setTemplates] = useState<Template[]>([]);
+  const [tab, setTab] = useState<'notes' | 'transcript'>('notes');
+  const [generating, setGenerating] = useState(false);
+  const [streamed, setStreamed] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState('');
+  const [titleDraft, setTitleDraft] = useState('');
+  const committed = useRef<Edit>({ draft: '', title: '' });
+  const [folderDialog, setFolderDialog] = useState(false);
+  const [templateDialog, setTemplateDialog] = useState(false);
+
+  const readDetail = useCallback(() => {
+    client.getMeeting(meetingId).then(
+      (b) => {
+        setBundle(b);
+        setLoadError(null);
+      },
+      (err) => setLoadError(messageOf(err)),
+    );
+  }, [meetingId]);
+  const readFolders = useCallback(() => client.listFolders().then(setFolders, () => undefined), []);
+  const readTemplates = useCallback(
+    () => client.listTemplates().then(setTemplates, () => undefined),
+    [],
+  );
+
+  useEffect(() => {
+    setBundle(null);
+    readDetail();
+    void readFolders();
+    void readTemplates();
+    return onEvent('enhanceProgress', (p) => {
+      if (p.meetingId !== meetingId) return;
+      if (!p.done) {
+        setStreamed((s) => s + p.delta);
+        return;
+      }
+      setGenerating(false);
+      setStreamed('');
+      if ('error' in p) setError(p.error);
+      else readDetail();
+    });
+  }, [meetingId, readDetail, readFolders, readTemplates]);
+
+  const generate = (templateId?: string | null): void => {
+    setError(null);
+    setGenerating(true);
+    setStreamed('');
+    const run =
+      templateId === undefined
+        ? client.enhanceNotes(meetingId)
+        : client.enhanceNotes(meetingId, templateId);
+    run.catch((err: unknown) => {
+      setError(messageOf(err));
+      setGenerating(false);
+      setStreamed('');
+    });
+  };
+
+  const pickTemplate = (id: string | null): void => {
+    setBundle((b) => (b ? { ...b, meeting: { ...b.meeting, templateId: id } } : b));
+    generate(id);
+  };
+
+  const startEdit = (): void => {
+    if (!bundle?.enhanced) return;
+    committed.current = { draft: bundle.enhanced.contentMd, title: bundle.meeting.title };
+    setDraft(bundle.enhanced.contentMd);
+    setTitleDraft(bundle.meeting.title);
+    setEditing(true);
+  };
+
+  const saveEdit = async (): Promise<void> => {
+    const before = committed.current;
+    const title = titleDraft.trim() || before.title;
+    if (draft === before.draft && title === before.title) {
+      setEditing(false);
+      return;
+    }
+    committed.current = { draft, title };
+    const renamed = title !== before.title;
+    try {
+      await Promise.all([
+        renamed ? client.renameMeeting(meetingId, title) : Promise.resolve(),
+        client.saveEnhancedNotes(meetingId, draft),
+      ]);
+      setBundle(
+        (b) =>
+          b && {
+            ...b,
+            meeting: renamed ? { ...b.meeting, title } : b.meeting,
+            enhanced: b.enhanced ? { ...b.enhanced, contentMd: draft } : b.enhanced,
+          },
+      );
+      if (renamed) onChanged();
+      setEditing(false);
+    } catch (err) {
+      committed.current = before;
+      setError(messageOf(err));
+    }
+  };
+
+  // Leaving while editing keeps the edit.
+  useFlushOnExit(() => {
+    if (editing) void saveEdit();
+  });
+
+  const pickFolder = (folderId: string | null): void => {
+    setBundle((b) => (b ? { ...b, meeting: { ...b.meeting, folderId } } : b));
+    client.moveMeeting(meetingId, folderId).then(onChanged, () => undefined);
+  };
+
+  const createFolder = async (r: FolderDialogResult): Promise<void> => {
+    try {
+      const folder = await client.createFolder({ ...r, parentId: null });
+      setFolderDialog(false);
+      await readFolders();
+      pickFolder(folder.id);
+    } catch {
+      // The dialog keeps what was typed.
+    }
+  };
+
+  const deleteTemplate = (id: string): void => {
+    client.deleteTemplate(id).then(
+      () => {
+        void readTemplates();
+        readDetail();
+        onChanged();
+      },
+      () => undefined,
+    );
+  };
+
+  if (!bundle)
+    return (
+      <div className="scr">
+        <div className="scr-scroll">
+          <div className="scr-body">
+            <button type="button" className="btn btn-quiet" onClick={onBack}>
+              {t('back')}
+            </button>
+            {loadError ? (
+              <ScreenFailure t={t} st={st} message={loadError} onRetry={readDetail} />
+            ) : (
+              <p className="text-muted">{t('loading')}</p>
+            )}
+          </div>
+        </div>
+      </div>
+    );
+
+  const { meeting, segments, enhanced, rawNotes } = bundle;
+  const hasTranscript = segments.length > 0;
+  const onNotes = tab === 'notes';
+  const transcriptTab = tab === 'transcript';
+
+  return (
+    <div className="scr scr-detail">
+      <div className="scr-body detail-top">
+        <div className="detail-header">
+          <button type="button" className="btn btn-quiet" onClick={onBack}>
+            {t('back')}
+          </button>
+          <div className="detail-tools">
+            {editing ? (
+              <>
+                <button type="button" className="btn" onClick={() => setEditing(false)}>
+                  {t('cancel')}
+                </button>
+                <button type="button" className="btn btn-primary" onClick={() => void saveEdit()}>
+                  {t('save')}
+                </button>
+              </>
+            ) : (
+              <>
+                <div className="scr-tabs" role="tablist">
+                  <button
+                    type="button"
+                    role="tab"
+                    aria-selected={onNotes}
+                    onClick={() => setTab('notes')}
+                  >
+                    {t('notes_tab')}
+                  </button>
+                  <button
+                    type="button"
+                    role="tab"
+                    aria-selected={transcriptTab}
+                    onClick={() => setTab('transcript')}
+                  >
+                    {t('transcript')} ({segments.length})
+                  </button>
+                </div>
+                {onNotes && hasTranscript && (
+                  <TemplatePicker
+                    t={t}
+                    templates={templates}
+                    currentId={meeting.templateId}
+                    onPick={pickTemplate}
+                    onDelete={deleteTemplate}
+                    onNew={() => setTemplateDialog(true)}
+                    disabled={generating}
+                  />
+                )}
+                {onNotes && (enhanced || generating) && (
+                  <button
+                    type="button"
+                    className="btn"
+                    disabled={generating || !hasTranscript}
+                    onClick={() => generate()}
+                  >
+                    ✨ {t('regenerate')}
+                  </button>
+                )}
+                {onNotes && enhanced && !generating && (
+                  <button type="button" className="btn" onClick={startEdit}>
+                    <Icon name="pen" size={13} />
+                    {t('edit')}
+                  </button>
+                )}
+              </>
+            )}
+          </div>
+        </div>
+        {editing ? (
+          <input
+            className="input detail-title-input"
+            aria-label={t('edit')}
+            dir="auto"
+            value={titleDraft}
+            onChange={(e) => setTitleDraft(e.target.value)}
+          />
+        ) : (
+          <h1 className="scr-heading detail-title" dir="auto">
+            {meeting.title}
+          </h1>
+        )}
+        <p className="text-muted detail-when">
+          {fullDateTime(meeting.startedAt, lang)}
+          {meeting.detectedApp ? ` · ${meeting.detectedApp}` : ''}
+        </p>
+        <FolderPicker
+          t={t}
+          folders={folders}
+          currentFolderId={meeting.folderId}
+          onPick={pickFolder}
+          onNew={() => setFolderDialog(true)}
+        />
+        <hr className="rule-heavy" />
+        {error && (
+          <p className="text-danger" role="alert" dir="auto">
+            {appErrorMessage(error, t)}
+          </p>
+        )}
+      </div>
+      {transcriptTab ? (
+        <div className="detail-transcript">
+          <TranscriptView t={t} lang={lang} segments={segments} />
+        </div>
+      ) : (
+        <div className="scr-scroll">
+          <div className="scr-body">
+            <DetailNotes
+              t={t}
+              generating={generating}
+              streamed={streamed}
+              notes={enhanced?.contentMd ?? null}
+              editing={editing}
+              draft={draft}
+              onDraft={setDraft}
+              hasTranscript={hasTranscript}
+              onEnhance={() => generate()}
+              rawNotes={rawNotes}
+              notesLabel={st('notes_editor_label')}
+            />
+          </div>
+        </div>
+      )}
+      {folderDialog && (
+        <FolderDialog
+          t={t}
+          folder={null}
+          onSubmit={(r) => void createFolder(r)}
+          onClose={() => setFolderDialog(false)}
+        />
+      )}
+      {templateDialog && (
+        <TemplateDialog
+          t={t}
+          onClose={() => setTemplateDialog(false)}
+          onSaved={(tpl) => {
+            setTemplateDialog(false);
+            void readTemplates().then(() => pickTemplate(tpl.id));
+          }}
+        />
+      )}
+    </div>
+  );
+}

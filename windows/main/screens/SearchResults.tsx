@@ -1,0 +1,52 @@
+// The search results that replace Home's card and list while the search field holds text.
+import type { Meeting, SearchHit } from '../../../common/records';
+import { fill, type TFunction } from '../../shared/i18n/strings';
+import type { ScreenText } from './screenStrings';
+import { highlight } from './text';
+
+export interface SearchResultsProps {
+  t: TFunction;
+  st: ScreenText;
+  hits: readonly SearchHit[];
+  query: string;
+  onOpen: (meeting: Meeting) => void;
+}
+
+export function SearchResults({ t, st, hits, query, onOpen }: SearchResultsProps) {
+  const label =
+    hits.length === 0
+      ? t('no_matches')
+      : hits.length === 1
+        ? t('match_one')
+        : fill(t('matches'), 'n', hits.length);
+  return (
+    <section className="search-results" aria-label={st('search_results')}>
+      <h2 className="mgroup-label" aria-live="polite">
+        {label}
+      </h2>
+      <ul className="hits">
+        {hits.map(({ meeting, snippet }) => {
+          const text = snippet?.trim() ?? '';
+          return (
+            <li key={meeting.id}>
+              <button type="button" className="hit" onClick={() => onOpen(meeting)}>
+                <span className="hit-title" dir="auto">
+                  {meeting.title}
+                </span>
+                {text && (
+                  <span className="hit-snippet" dir="auto">
+                    …
+                    {highlight(text, query).map((p, i) =>
+                      p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>,
+                    )}
+                    …
+                  </span>
+                )}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}

@@ -1,0 +1,212 @@
+// Settings: one scrolling page. Languages and the mirror wait for Save; the account, name,
+// calendar and sync sections act on their own.
+import { useEffect, useRef, useState } from 'react';
+import type { NoteLanguage, SettingsRecord, UiLanguage } from '../../../common/records';
+import { client, onEvent } from '../../shared/client';
+import { messageOf } from '../../shared/i18n/errorText';
+import type { TFunction } from '../../shared/i18n/strings';
+import { ScreenFailure } from './ScreenFailure';
+import { screenText } from './screenStrings';
+import {
+  mergeAnnounced,
+  pageValues,
+  settingsDirty,
+  settingsPatch,
+  type PageValues,
+} from './settingsFields';
+import { AccountSection, CalendarSection, SyncSection } from './SettingsSections';
+import type { Lang } from '../../../common/records';
+
+export const SAVED_SHOWN_MS = 1500;
+
+export function Settings({ t, lang }: { t: TFunction; lang: Lang }) {
+  const st = screenText(lang);
+  const [state, setState] = useState<{ baseline: PageValues; current: PageValues } | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const [version, setVersion] = useState<string | null>(null);
+  const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const take = (record: SettingsRecord): void =>
+    setState((s) =>
+      s
+        ? mergeAnnounced(s.baseline, s.current, record)
+        : { baseline: pageValues(record), current: pageValues(record) },
+    );
+
+  const load = (): void => {
+    setLoadError(null);
+    client.getSettings().then(take, (err) => setLoadError(messageOf(err)));
+  };
+
+  useEffect(() => {
+    load();
+    client.getAppVersion().then(setVersion, () => undefined);
+    const off = onEvent('settingsChanged', take);
+    return () => {
+      off();
+      if (savedTimer.current) clearTimeout(savedTimer.current);
+    };
+  }, []);
+
+  if (!state)
+    return (
+      <div className="scr">
+        <div className="scr-scroll">
+          <div className="scr-body">
+            <h1 className="scr-heading">{t('settings')}</h1>
+            {loadError ? (
+              <ScreenFailure t={t} st={st} message={loadError} onRetry={load} />
+            ) : (
+              <p className="text-muted">{t('loading')}</p>
+            )}
+          </div>
+        </div>
+      </div>
+    );
+
+  const { current } = state;
+  const dirty = settingsDirty(state.baseline, current);
+  const set = <K extends keyof PageValues>(key: K, value: PageValues[K]): void =>
+    setState((s) => (s ? { ...s, current: { ...s.current, [key]: value } } : s));
+
+  const save = async (): Promise<void> => {
+    const patch = settingsPatch(state.baseline, current);
+    if (Object.keys(patch).length === 0) return;
+    try {
+      const record = await client.updateSettings(patch);
+      take(record);
+      setSaveError(null);
+      setSaved(true);
+      if (savedTimer.current) clearTimeout(savedTimer.current);
+      savedTimer.current = setTimeout(() => setSaved(false), SAVED_SHOWN_MS);
+    } catch (err) {
+      setSaveError(messageOf(err));
+    }
+  };
+
+  const choose = (): void => {
+    client.chooseMirrorFolder().then(
+      (path) => {
+        if (path !== null) set('mirrorPath', path);
+      },
+      () => undefined,
+    );
+  };
+
+  return (
+    <div className="scr scr-settings">
+      <div className="scr-scroll">
+        <div className="scr-body">
+          <h1 className="scr-heading">{t('settings')}</h1>
+          <AccountSection t={t} />
+          <section className="settings-section" aria-labelledby="set-lang">
+            <h2 id="set-lang" className="section-heading">
+              {t('section_language')}
+            </h2>
+            <label className="settings-field">
+              <span>{t('app_language')}</span>
+              <select
+                className="input"
+                value={current.uiLanguage}
+                onChange={(e) => set('uiLanguage', e.target.value as UiLanguage)}
+              >
+                <option value="en">English</option>
+                <option value="ar">العربية</option>
+              </select>
+            </label>
+            <label className="settings-field">
+              <span>{t('notes_language')}</span>
+              <select
+                className="input"
+                value={current.noteLanguage}
+                onChange={(e) => set('noteLanguage', e.target.value as NoteLanguage)}
+              >
+                <option value="auto">{t('auto_follow')}</option>
+                <option value="ar">العربية</option>
+                <option value="en">English</option>
+              </select>
+            </label>
+          </section>
+          <CalendarSection t={t} />
+          <section className="settings-section" aria-labelledby="set-mirror">
+            <h2 id="set-mirror" className="section-heading">
+              {t('mirror_title')}
+            </h2>
+            <div className="settings-row">
+              <div>
+                <div>{t('mirror_toggle')}</div>
+                <div className="text-muted small">{t('mirror_toggle_sub')}</div>
+              </div>
+              <button
+                type="button"
+                className="switch"
+                aria-pressed={current.mirrorEnabled}
+                aria-label={st('mirror_switch_label')}
+                onClick={() => set('mirrorEnabled', !current.mirrorEnabled)}
+              >
+                <span className="switch-knob" />
+              </button>
+            </div>
+            {current.mirrorEnabled && (
+              <>
+                <div className="settings-row">
+                  <div className="settings-grow">
+                    <div>{t('mirror_folder')}</div>
+                    <div className="text-muted small">{t('mirror_folder_sub')}</div>
+                    <div className="mirror-path" dir="ltr" title={current.mirrorPath || undefined}>
+                      {current.mirrorPath || (
+                        <span className="text-muted">{t('mirror_no_folder')}</span>
+                      )}
+                    </div>
+                  </div>
+                  <button type="button" className="btn" onClick={choose}>
+                    {t('mirror_choose')}
+                  </button>
+                </div>
+                <fieldset className="settings-radios">
+                  <legend>{t('mirror_content_label')}</legend>
+                  {(
+                    [
+                      ['notes', 'mirror_content_notes'],
+                      ['notes_transcript', 'mirror_content_full'],
+                    ] as const
+                  ).map(([value, key]) => (
+                    <label key={value}>
+                      <input
+                        type="radio"
+                        name="mirror-content"
+                        checked={current.mirrorContent === value}
+                        onChange={() => set('mirrorContent', value)}
+                      />
+                      {t(key)}
+                    </label>
+                  ))}
+                </fieldset>
+                <p className="text-muted small">{t('mirror_hint')}</p>
+              </>
+            )}
+          </section>
+          <SyncSection t={t} />
+          <div className="settings-save">
+            <button
+              type="button"
+              className={dirty ? 'btn btn-primary' : 'btn'}
+              disabled={!dirty}
+              onClick={() => void save()}
+            >
+              {saved ? t('saved') : t('save')}
+            </button>
+            {saveError && (
+              <p className="text-danger" role="alert" dir="auto">
+                {saveError}
+              </p>
+            )}
+          </div>
+          {version && <p className="settings-version caps">Tamo v{version}</p>}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+// One folder, or the unfiled space "My notes", with its meetings grouped by day.
+import { useCallback, useEffect, useState } from 'react';
+import type { Folder, Lang, Meeting } from '../../../common/records';
+import { client } from '../../shared/client';
+import { FolderGlyph } from '../../shared/components/FolderGlyph';
+import { Icon } from '../../shared/components/Icon';
+import { messageOf } from '../../shared/i18n/errorText';
+import type { TFunction } from '../../shared/i18n/strings';
+import type { ShellActions } from '../shell/ShellActions';
+import { rowActions } from './Home';
+import { MeetingRows } from './MeetingRows';
+import { ScreenFailure } from './ScreenFailure';
+import { screenText } from './screenStrings';
+
+export interface SpaceViewProps {
+  t: TFunction;
+  lang: Lang;
+  folder: Folder | null;
+  folders: readonly Folder[];
+  refreshKey: number;
+  actions: ShellActions;
+}
+
+export function SpaceView({ t, lang, folder, folders, refreshKey, actions }: SpaceViewProps) {
+  const st = screenText(lang);
+  const folderId = folder?.id ?? null;
+  const [meetings, setMeetings] = useState<Meeting[] | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const read = useCallback(() => {
+    let live = true;
+    client.listMeetings({ folderId }).then(
+      (list) => {
+        if (!live) return;
+        setMeetings(list);
+        setLoadError(null);
+      },
+      (err) => live && setLoadError(messageOf(err)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [folderId]);
+  useEffect(() => read(), [read, refreshKey]);
+
+  return (
+    <div className="scr scr-space">
+      <div className="scr-body space-head">
+        <div className="space-glyph">
+          {folder ? <FolderGlyph icon={folder.icon} size={26} /> : <Icon name="lock" size={26} />}
+        </div>
+        <h1 className="scr-heading" dir="auto">
+          {folder ? folder.name : t('my_notes')}
+        </h1>
+        <p className="text-muted" dir="auto">
+          {folder ? folder.description : t('my_notes_sub')}
+        </p>
+        <hr className="rule-heavy" />
+      </div>
+      <div className="scr-scroll space-list">
+        <div className="scr-body">
+          {meetings === null ? (
+            loadError ? (
+              <ScreenFailure t={t} st={st} message={loadError} onRetry={read} />
+            ) : (
+              <p className="text-muted">{t('loading')}</p>
+            )
+          ) : meetings.length === 0 ? (
+            <p className="scr-empty-title">{t('empty_title')}</p>
+          ) : (
+            <MeetingRows
+              t={t}
+              lang={lang}
+              meetings={meetings}
+              folders={folders}
+              actions={rowActions(actions)}
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,146 @@
+// The template gallery: the default and built-in templates, the user's own, and creating,
+// editing and deleting custom ones.
+import { useCallback, useEffect, useState } from 'react';
+import type { Lang, Template } from '../../../common/records';
+import { client } from '../../shared/client';
+import { ConfirmDialog } from '../../shared/components/ConfirmDialog';
+import { Icon } from '../../shared/components/Icon';
+import { TemplateDialog } from '../../shared/components/TemplateDialog';
+import { messageOf } from '../../shared/i18n/errorText';
+import type { TFunction } from '../../shared/i18n/strings';
+import { templateDesc, templateName, templateSection } from '../../shared/i18n/templateNames';
+import { ScreenFailure } from './ScreenFailure';
+import { screenText } from './screenStrings';
+import { sectionsOf } from './text';
+
+type Dialog = { mode: 'new' } | { mode: 'edit'; template: Template } | null;
+
+export function TemplatesView({ t, lang }: { t: TFunction; lang: Lang }) {
+  const st = screenText(lang);
+  const [templates, setTemplates] = useState<Template[] | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [confirm, setConfirm] = useState<Template | null>(null);
+  const read = useCallback(() => {
+    client.listTemplates().then(
+      (list) => {
+        setTemplates(list);
+        setLoadError(null);
+      },
+      (err) => setLoadError(messageOf(err)),
+    );
+  }, []);
+  useEffect(read, [read]);
+
+  const card = (tpl: Template | null) => {
+    const name = tpl ? templateName(tpl, t) : t('template_default');
+    const desc = tpl ? (tpl.description ? templateDesc(tpl, t) : '') : t('template_default_desc');
+    const chips = tpl ? sectionsOf(tpl.promptExtension) : [];
+    return (
+      <article key={tpl?.id ?? '__default__'} className="tpl-card" aria-label={name}>
+        <div className="tpl-card-head">
+          <Icon name="doc" size={16} />
+          <h3 dir="auto">{name}</h3>
+          {!tpl?.isCustom && (
+            <span className="menu-tag">{tpl ? t('template_builtin') : t('template_default')}</span>
+          )}
+        </div>
+        {desc && (
+          <p className="text-muted small" dir="auto">
+            {desc}
+          </p>
+        )}
+        {chips.length > 0 && (
+          <ul className="tpl-chips">
+            {chips.map((c, i) => (
+              <li key={i} className="tpl-chip" dir="auto">
+                {templateSection(c, lang)}
+              </li>
+            ))}
+          </ul>
+        )}
+        {tpl?.isCustom && (
+          <div className="tpl-card-actions">
+            <button
+              type="button"
+              className="btn btn-quiet"
+              onClick={() => setDialog({ mode: 'edit', template: tpl })}
+            >
+              {t('template_edit_action')}
+            </button>
+            <button
+              type="button"
+              className="btn btn-quiet text-danger"
+              onClick={() => setConfirm(tpl)}
+            >
+              {t('template_delete')}
+            </button>
+          </div>
+        )}
+      </article>
+    );
+  };
+
+  return (
+    <div className="scr scr-templates">
+      <div className="scr-scroll">
+        <div className="scr-body scr-wide">
+          <h1 className="scr-heading">{t('templates')}</h1>
+          <p className="caps text-muted">{t('templates_subtitle')}</p>
+          <hr className="rule-heavy" />
+          {templates === null ? (
+            loadError ? (
+              <ScreenFailure t={t} st={st} message={loadError} onRetry={read} />
+            ) : (
+              <p className="text-muted">{t('loading')}</p>
+            )
+          ) : (
+            <>
+              <h2 className="section-heading">{t('templates_group_builtin')}</h2>
+              <div className="tpl-grid">
+                {card(null)}
+                {templates.filter((x) => !x.isCustom).map(card)}
+              </div>
+              <h2 className="section-heading">{t('templates_group_custom')}</h2>
+              <div className="tpl-grid">
+                {templates.filter((x) => x.isCustom).map(card)}
+                <button
+                  type="button"
+                  className="tpl-card tpl-new"
+                  onClick={() => setDialog({ mode: 'new' })}
+                >
+                  + {t('template_new')}
+                </button>
+              </div>
+            </>
+          )}
+        </div>
+      </div>
+      {dialog && (
+        <TemplateDialog
+          t={t}
+          template={dialog.mode === 'edit' ? dialog.template : null}
+          onClose={() => setDialog(null)}
+          onSaved={() => {
+            setDialog(null);
+            read();
+          }}
+        />
+      )}
+      {confirm && (
+        <ConfirmDialog
+          t={t}
+          message={t('confirm_delete_template')}
+          confirmLabel={t('template_delete')}
+          danger
+          onCancel={() => setConfirm(null)}
+          onConfirm={() => {
+            const id = confirm.id;
+            setConfirm(null);
+            client.deleteTemplate(id).then(read, () => undefined);
+          }}
+        />
+      )}
+    </div>
+  );
+}
