@@ -14,12 +14,20 @@ ensureDebian([
   ['dbus-run-session', 'dbus-daemon'],
   ['gnome-keyring-daemon', 'gnome-keyring'],
   ['secret-tool', 'libsecret-tools'],
+  // a private Postgres cluster per hosted-backend test file (the tests start it themselves)
+  ['/usr/lib/postgresql/15/bin/postgres', 'postgresql-15'],
 ]);
 buildPages();
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
-// One type project per runtime: Node (the default), common (no Node, no DOM), windows (DOM).
-const TYPE_PROJECTS = ['tsconfig.json', 'common/tsconfig.json', 'windows/tsconfig.json'];
+// One type project per runtime: Node (the default), common (no Node, no DOM), windows (DOM),
+// supabase (the hosted functions, which run under Deno).
+const TYPE_PROJECTS = [
+  'tsconfig.json',
+  'common/tsconfig.json',
+  'windows/tsconfig.json',
+  'supabase/tsconfig.json',
+];
 const steps = [
   ...TYPE_PROJECTS.map((p) => [`types ${p}`, bin('tsc'), ['-p', p, '--noEmit']]),
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],

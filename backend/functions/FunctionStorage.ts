@@ -29,8 +29,8 @@ export interface SyncStorage {
   storedBytes(userId: string): Promise<number>;
   /**
    * Applies a staged push in one transaction, in request order: each object is written when its
-   * base version is the stored one (0 for none), else answered with the stored object;
-   * `takePayloadBudget(size)` decides whether a conflict carries the payload. Items that are
+   * base version is the stored one (0 for none), else answered with the stored object, whose
+   * payload comes along while the conflicts' payloads fit in `conflictPayloadBytes`. Items that are
    * already results (malformed objects) are answered as they are. Throws `StorageLimitError`,
    * writing nothing, when the written objects would take the user past `maxStoredBytes`.
    * Racing commits of one user apply one after the other.
@@ -39,7 +39,7 @@ export interface SyncStorage {
     userId: string,
     items: readonly (StagedObject | PushResult)[],
     maxStoredBytes: number,
-    takePayloadBudget: (size: number) => boolean,
+    conflictPayloadBytes: number,
   ): Promise<PushResult[]>;
   /** The objects changed after `sinceSeq` in sequence order, up to `maxObjects` and about
    * `maxBytes` of payload (always at least one object when any changed). */

@@ -145,12 +145,12 @@ export class PushHandler {
     const staged = state.staged;
     try {
       const items = await this.read(c, userId, state);
-      let budget = l.conflictPayloadBytes;
-      const results = await this.sync.commit(userId, items, l.maxStoredBytesPerUser, (size) => {
-        if (size > budget) return false;
-        budget -= size;
-        return true;
-      });
+      const results = await this.sync.commit(
+        userId,
+        items,
+        l.maxStoredBytesPerUser,
+        l.conflictPayloadBytes,
+      );
       staged.length = 0;
       return c.json({ results });
     } catch (e) {

@@ -27,9 +27,14 @@ export class SqliteSyncStorage implements SyncStorage {
     userId: string,
     items: readonly (StagedObject | PushResult)[],
     maxStoredBytes: number,
-    takePayloadBudget: (size: number) => boolean,
+    conflictPayloadBytes: number,
   ): Promise<PushResult[]> {
-    return this.store.commit(userId, items, maxStoredBytes, takePayloadBudget);
+    let budget = conflictPayloadBytes;
+    return this.store.commit(userId, items, maxStoredBytes, (size) => {
+      if (size > budget) return false;
+      budget -= size;
+      return true;
+    });
   }
 
   async pull(

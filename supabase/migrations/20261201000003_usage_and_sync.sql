@@ -85,16 +85,22 @@ create policy sync_objects_own on tamo.sync_objects
 -- Applies the staged objects of one push of the calling user, in request order. Each item is
 -- {"ord", "objectId", "baseVersion", "deleted", "payloadId", "size", "nonce", "clientMtime"}.
 -- An item is written when its base version is the stored one (0 for none) and takes the next
--- sequence number; otherwise its staged payload is dropped and the stored head is answered.
+-- sequence number; otherwise its staged payload is dropped and the stored object is answered,
+-- with its payload while the conflicts' payloads fit in p_conflict_budget bytes (else
+-- payload_omitted).
 -- Raises TM413 (nothing written) when the writes would take the user past p_max_stored bytes.
-create or replace function tamo.sync_commit(p_items jsonb, p_max_stored bigint)
+create or replace function tamo.sync_commit(
+  p_items jsonb,
+  p_max_stored bigint,
+  p_conflict_budget bigint
+)
 returns table (
   ord integer,
   status text,
   version bigint,
   deleted boolean,
-  payload_id bigint,
-  payload_size bigint
+  payload text,
+  payload_omitted boolean
 )
 language plpgsql
 security invoker
@@ -108,6 +114,9 @@ declare
   next_seq bigint;
   delta bigint := 0;
   total bigint;
+  budget bigint := p_conflict_budget;
+  stored_payload text;
+  omitted boolean;
 begin
   if uid is null then
     raise exception 'not signed in' using errcode = '42501';
@@ -133,8 +142,18 @@ begin
       if it.pid is not null then
         delete from tamo.sync_payloads p where p.id = it.pid and p.staged;
       end if;
+      stored_payload := null;
+      omitted := false;
+      if head.version is not null and not head.deleted then
+        if head.payload_size <= budget then
+          budget := budget - head.payload_size;
+          select p.payload into stored_payload from tamo.sync_payloads p where p.id = head.payload_id;
+        else
+          omitted := true;
+        end if;
+      end if;
       return query select it.ord, 'conflict'::text, coalesce(head.version, 0::bigint),
-        coalesce(head.deleted, false), head.payload_id, coalesce(head.payload_size, 0::bigint);
+        coalesce(head.deleted, false), stored_payload, omitted;
       continue;
     end if;
     update tamo.sync_heads h set last_seq = h.last_seq + 1
@@ -156,7 +175,7 @@ begin
       update tamo.sync_payloads p set staged = false where p.id = it.pid;
     end if;
     delta := delta + it.size - coalesce(head.payload_size, 0);
-    return query select it.ord, 'ok'::text, it.base + 1, it.del, null::bigint, 0::bigint;
+    return query select it.ord, 'ok'::text, it.base + 1, it.del, null::text, false;
   end loop;
   if delta <> 0 then
     update tamo.sync_heads h set stored_bytes = h.stored_bytes + delta
@@ -169,8 +188,8 @@ begin
 end;
 $$;
 
-revoke all on function tamo.sync_commit(jsonb, bigint) from public, anon;
-grant execute on function tamo.sync_commit(jsonb, bigint) to authenticated;
+revoke all on function tamo.sync_commit(jsonb, bigint, bigint) from public, anon;
+grant execute on function tamo.sync_commit(jsonb, bigint, bigint) to authenticated;
 
 -- Payloads of pushes that never committed (a function stopped in the middle), older than the
 -- longest a push may run. Run by the functions as the owner, never by a client.

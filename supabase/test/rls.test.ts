@@ -97,7 +97,11 @@ async function seed(user: string, name: string): Promise<void> {
     values (${user}, ${`${name}@example.com`}, ${owner.json({ first_name: name, last_name: 'Tester' })})`;
   await owner`insert into public.calendar_connections (user_id, provider, account_email, access_token)
     values (${user}, 'google', ${`${name}@example.com`}, 'provider-secret')`;
-  const usage = await as('authenticated', user, 'insert into tamo.usage_reports (minutes) values (3)');
+  const usage = await as(
+    'authenticated',
+    user,
+    'insert into tamo.usage_reports (minutes) values (3)',
+  );
   expect(usage).not.toHaveProperty('error');
   const staged = await as(
     'authenticated',
@@ -105,11 +109,24 @@ async function seed(user: string, name: string): Promise<void> {
     "insert into tamo.sync_payloads (payload) values ('cGF5bG9hZA==') returning id",
   );
   const id = 'rows' in staged ? Number(staged.rows[0]?.id) : 0;
-  const item = [{ ord: 0, objectId: `${name}-note`, baseVersion: 0, deleted: false, payloadId: id, size: 12, nonce: '', clientMtime: null }];
-  const commit = await as('authenticated', user, 'select * from tamo.sync_commit($1::jsonb, $2)', [
-    owner.json(item),
-    1_000_000,
-  ]);
+  const item = [
+    {
+      ord: 0,
+      objectId: `${name}-note`,
+      baseVersion: 0,
+      deleted: false,
+      payloadId: id,
+      size: 12,
+      nonce: '',
+      clientMtime: null,
+    },
+  ];
+  const commit = await as(
+    'authenticated',
+    user,
+    'select * from tamo.sync_commit($1::jsonb, $2, 0)',
+    [owner.json(item), 1_000_000],
+  );
   expect(commit).toMatchObject({ rows: [{ status: 'ok' }] });
 }
 
@@ -132,12 +149,16 @@ describe('row-level security', () => {
       const own = await as('authenticated', bob, t.select, [bob]);
       expect(touched(own), t.table).toBeGreaterThan(0);
     }
-    const profile = await as('authenticated', bob, 'select first_name, last_name from public.profiles');
+    const profile = await as(
+      'authenticated',
+      bob,
+      'select first_name, last_name from public.profiles',
+    );
     expect(profile).toEqual({ rows: [{ first_name: 'bob', last_name: 'Tester' }], count: 1 });
     const update = await as(
       'authenticated',
       bob,
-      "update public.profiles set onboarded_at = now() where id = $1",
+      'update public.profiles set onboarded_at = now() where id = $1',
       [bob],
     );
     expect(touched(update)).toBe(1);
@@ -157,31 +178,47 @@ describe('row-level security', () => {
     expect(await snapshot(alice)).toBe(before);
   });
 
-  it.each(TABLES)('refuses anon every statement on $table, even with a user id in its claims', async (t) => {
-    const before = await snapshot(alice);
-    for (const op of ['select', 'insert', 'update', 'delete'] as const) {
-      for (const sub of [null, alice]) {
-        const r = await as('anon', sub, t[op], [alice]);
-        expect(refused(r), `${op} as anon (${sub ?? 'no claims'}): ${JSON.stringify(r)}`).toBe(true);
+  it.each(TABLES)(
+    'refuses anon every statement on $table, even with a user id in its claims',
+    async (t) => {
+      const before = await snapshot(alice);
+      for (const op of ['select', 'insert', 'update', 'delete'] as const) {
+        for (const sub of [null, alice]) {
+          const r = await as('anon', sub, t[op], [alice]);
+          expect(refused(r), `${op} as anon (${sub ?? 'no claims'}): ${JSON.stringify(r)}`).toBe(
+            true,
+          );
+        }
       }
-    }
-    expect(await snapshot(alice)).toBe(before);
-  });
+      expect(await snapshot(alice)).toBe(before);
+    },
+  );
 
   it('keeps provider tokens from every client, and the sync commit to the caller', async () => {
-    const tokens = await as('authenticated', alice, 'select access_token from public.calendar_connections');
+    const tokens = await as(
+      'authenticated',
+      alice,
+      'select access_token from public.calendar_connections',
+    );
     expect(refused(tokens)).toBe(true);
-    const anonCommit = await as('anon', alice, "select * from tamo.sync_commit('[]'::jsonb, 1)");
+    const anonCommit = await as('anon', alice, "select * from tamo.sync_commit('[]'::jsonb, 1, 0)");
     expect(refused(anonCommit)).toBe(true);
-    const noClaims = await as('authenticated', null, "select * from tamo.sync_commit('[]'::jsonb, 1)");
+    const noClaims = await as(
+      'authenticated',
+      null,
+      "select * from tamo.sync_commit('[]'::jsonb, 1, 0)",
+    );
     expect('error' in noClaims).toBe(true);
     // Bob naming Alice's object writes Bob's own object of that name.
-    const item = [{ ord: 0, objectId: 'alice-note', baseVersion: 0, deleted: true, payloadId: null, size: 0 }];
-    const mine = await as('authenticated', bob, 'select * from tamo.sync_commit($1::jsonb, 1)', [
+    const item = [
+      { ord: 0, objectId: 'alice-note', baseVersion: 0, deleted: true, payloadId: null, size: 0 },
+    ];
+    const mine = await as('authenticated', bob, 'select * from tamo.sync_commit($1::jsonb, 1, 0)', [
       owner.json(item),
     ]);
     expect('rows' in mine && mine.rows[0]?.status).toBe('ok');
-    const [aliceNote] = await owner`select deleted from tamo.sync_objects where user_id = ${alice} and object_id = 'alice-note'`;
+    const [aliceNote] =
+      await owner`select deleted from tamo.sync_objects where user_id = ${alice} and object_id = 'alice-note'`;
     expect(aliceNote?.deleted).toBe(false);
     const sweep = await as('authenticated', bob, "select tamo.sync_sweep_staged('0 seconds')");
     expect(refused(sweep)).toBe(true);
@@ -195,7 +232,8 @@ describe('migrations', () => {
     expect(await snapshot(alice)).toBe(before);
 
     await cluster.apply(migrationFiles(DOWN_DIR).reverse());
-    const left = await owner`select count(*)::int as n from pg_tables where schemaname in ('public', 'tamo')`;
+    const left =
+      await owner`select count(*)::int as n from pg_tables where schemaname in ('public', 'tamo')`;
     expect(left[0]?.n).toBe(0);
     await cluster.apply(migrationFiles());
     const carol = randomUUID();

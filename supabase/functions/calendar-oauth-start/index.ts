@@ -1,0 +1,3 @@
+import { serveHosted } from '../_shared/serve';
+
+serveHosted();
