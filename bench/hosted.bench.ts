@@ -1,0 +1,237 @@
+// Pushes then pulls 2,000 documents of about 1 MB each through the hosted functions (Deno over a
+// private Postgres 15 with durable writes) and through the local backend, both on loopback with
+// the server in its own process, and prints hosted ÷ local. Target: within 2×, and the
+// functions' memory bounded by about one pull page, whatever the total.
+// Run: node --import tsx bench/hosted.bench.ts [count]
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import postgres from 'postgres';
+import { PgCluster } from '../supabase/test/PgCluster';
+import {
+  HOSTED_ANON_KEY,
+  HOSTED_JWT_SECRET,
+  platformToken,
+  startDenoFunctions,
+} from '../supabase/test/targets';
+
+const ROOT = join(import.meta.dirname, '..');
+const COUNT = Number(process.argv[2] ?? 2000);
+const POOL = 16;
+const SAMPLE_MS = 25;
+
+function transcriptDoc(n: number): string {
+  const segments = Array.from({ length: 5000 }, (_, i) => ({
+    channel: i % 2,
+    speaker: i % 2 ? 'Them' : 'Me',
+    startMs: i * 850,
+    endMs: i * 850 + 800,
+    text: `Segment ${i} of meeting ${n}: we went over the budget, the hiring plan and the launch dates for the next quarter, يا جماعة`,
+  }));
+  return JSON.stringify({ v: 1, id: `pool-${n}`, title: `Meeting ${n}`, segments, mtime: n });
+}
+
+const rssKb = (pid: number): number => {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+};
+
+interface Run {
+  pushMs: number;
+  pullMs: number;
+  pages: number;
+  sentBytes: number;
+  idleKb: number;
+  peakKb: number;
+}
+
+/** One streamed push of every document, then a full pull, sampling the server's memory. */
+async function pushAndPull(
+  functionsUrl: string,
+  apikey: string,
+  token: string,
+  pid: number,
+): Promise<Run> {
+  const headers = { apikey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const enc = new TextEncoder();
+  const pool = Array.from({ length: POOL }, (_, k) => {
+    const rest = {
+      baseVersion: 0,
+      ciphertext: Buffer.from(transcriptDoc(k)).toString('base64'),
+      nonce: '',
+      contentHash: null,
+      clientMtime: new Date().toISOString(),
+      deleted: false,
+    };
+    return enc.encode(JSON.stringify(rest).slice(1));
+  });
+  const idleKb = rssKb(pid);
+  let peakKb = idleKb;
+  const sampler = setInterval(() => (peakKb = Math.max(peakKb, rssKb(pid))), SAMPLE_MS);
+  try {
+    let i = 0;
+    let sentBytes = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(ctrl) {
+        if (i === COUNT) {
+          ctrl.enqueue(enc.encode(']}'));
+          ctrl.close();
+          return;
+        }
+        const head = enc.encode(`${i ? ',' : '{"objects":['}{"objectId":"${randomUUID()}",`);
+        const rest = pool[i % POOL] as Uint8Array;
+        sentBytes += head.length + rest.length;
+        ctrl.enqueue(head);
+        ctrl.enqueue(rest);
+        i++;
+      },
+    });
+    const pushStart = performance.now();
+    const res = await fetch(`${functionsUrl}/sync-push`, {
+      method: 'POST',
+      headers,
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    const text = await res.text();
+    if (!res.ok) throw new Error(`push answered ${res.status}: ${text.slice(0, 200)}`);
+    const ok = (JSON.parse(text) as { results: { status: string }[] }).results.filter(
+      (r) => r.status === 'ok',
+    ).length;
+    if (ok !== COUNT) throw new Error(`push accepted ${ok} of ${COUNT}`);
+    const pushMs = performance.now() - pushStart;
+
+    const pullStart = performance.now();
+    let cursor = 0;
+    let pages = 0;
+    let pulled = 0;
+    for (;;) {
+      const r = await fetch(`${functionsUrl}/sync-pull`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ sinceSeq: cursor }),
+      });
+      const page = (await r.json()) as { objects: unknown[]; cursor: number; hasMore: boolean };
+      pages++;
+      pulled += page.objects.length;
+      cursor = page.cursor;
+      if (!page.hasMore) break;
+    }
+    if (pulled !== COUNT) throw new Error(`pulled ${pulled} of ${COUNT}`);
+    return {
+      pushMs: pushMs,
+      pullMs: performance.now() - pullStart,
+      pages,
+      sentBytes,
+      idleKb,
+      peakKb,
+    };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function local(): Promise<Run> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamo-hosted-bench-local-'));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'backend', 'cli.ts'),
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--autoconfirm',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const lines: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
+      createInterface({ input: child.stdout }).on('line', (l) => {
+        lines.push(l);
+        if (lines.length === 2) resolve();
+      });
+    });
+    const url = (lines[0] as string).replace('tamo-backend: listening on ', '');
+    const key = (lines[1] as string).replace('tamo-backend: publishable key ', '');
+    const signup = await fetch(`${url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'bench@example.com', password: 'bench-password' }),
+    });
+    const token = ((await signup.json()) as { access_token: string }).access_token;
+    return await pushAndPull(`${url}/functions/v1`, key, token, child.pid as number);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function hosted(): Promise<Run> {
+  const cluster = await PgCluster.start({ durable: true });
+  const owner = postgres(cluster.url, { max: 1, onnotice: () => undefined });
+  let deno: Awaited<ReturnType<typeof startDenoFunctions>> | null = null;
+  try {
+    await cluster.migrate();
+    deno = await startDenoFunctions({
+      SUPABASE_DB_URL: cluster.url,
+      TAMO_JWT_SECRET: HOSTED_JWT_SECRET,
+      SUPABASE_ANON_KEY: HOSTED_ANON_KEY,
+    });
+    const userId = randomUUID();
+    const sessionId = randomUUID();
+    await owner`insert into auth.users (id, email) values (${userId}, 'bench@example.com')`;
+    await owner`insert into auth.sessions (id, user_id) values (${sessionId}, ${userId})`;
+    const token = await platformToken(userId, sessionId);
+    return await pushAndPull(
+      `${deno.url}/functions/v1`,
+      HOSTED_ANON_KEY,
+      token,
+      deno.child.pid as number,
+    );
+  } finally {
+    await deno?.stop();
+    await owner.end();
+    await cluster.dispose();
+  }
+}
+
+const s = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
+const mb = (kb: number): string => `${(kb / 1024).toFixed(0)} MB`;
+
+function report(name: string, r: Run): void {
+  console.log(
+    `${name}: push ${s(r.pushMs)} (${(r.sentBytes / 1e6 / (r.pushMs / 1000)).toFixed(0)} MB/s), ` +
+      `pull ${s(r.pullMs)} in ${r.pages} pages, total ${s(r.pushMs + r.pullMs)}; ` +
+      `server memory idle ${mb(r.idleKb)}, peak ${mb(r.peakKb)} (+${mb(r.peakKb - r.idleKb)})`,
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(`documents: ${COUNT} × about 1 MB, one streamed push, then a full pull`);
+  const l = await local();
+  report('local (SQLite)', l);
+  const h = await hosted();
+  report('hosted (Deno + Postgres 15)', h);
+  const ratio = (h.pushMs + h.pullMs) / (l.pushMs + l.pullMs);
+  console.log(
+    `hosted ÷ local: ${ratio.toFixed(2)}× overall (push ${(h.pushMs / l.pushMs).toFixed(2)}×, ` +
+      `pull ${(h.pullMs / l.pullMs).toFixed(2)}×); target ≤ 2×: ${ratio <= 2 ? 'met' : 'NOT met'}`,
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
