@@ -10,25 +10,9 @@ import { MeetingRows, VIRTUAL_FROM } from './MeetingRows';
 import { NoteEditor, BODY_SAVE_MS } from './NoteEditor';
 import { FlushRegistry } from '../../shared/FlushRegistry';
 import { FlushContext } from '../../shared/useFlushOnExit';
+import { meeting, NOW } from './testRecords';
 
 const t = (k: StringKey) => translate('en', k);
-const NOW = Date.now();
-
-export function meeting(id: string, extra: Partial<Meeting> = {}): Meeting {
-  return {
-    id,
-    title: `Meeting ${id}`,
-    detectedApp: 'Zoom',
-    startedAt: NOW - 3_600_000,
-    endedAt: NOW - 3_000_000,
-    status: 'ended',
-    dominantLang: null,
-    kind: 'meeting',
-    folderId: null,
-    templateId: null,
-    ...extra,
-  };
-}
 
 function actions(): ShellActions & { log: string[] } {
   const log: string[] = [];

@@ -1,0 +1,197 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { MeetingBundle, Segment } from '../../../common/records';
+import { FlushRegistry } from '../../shared/FlushRegistry';
+import { translate, type StringKey } from '../../shared/i18n/strings';
+import { FlushContext } from '../../shared/useFlushOnExit';
+import { FakeBridge } from '../../test/FakeBridge';
+import { template } from '../../test/fixtures';
+import { meeting } from './testRecords';
+import { MeetingDetail } from './MeetingDetail';
+
+const t = (k: StringKey) => translate('en', k);
+
+function seg(i: number): Segment {
+  return {
+    id: `s${i}`,
+    meetingId: 'm1',
+    channel: i % 2 ? 'them' : 'me',
+    speaker: i % 2 ? 'S2' : null,
+    startMs: i * 5000,
+    endMs: i * 5000 + 4000,
+    text: `line ${i}`,
+  };
+}
+
+function detailBridge(opts: { segments?: Segment[]; notes?: string | null } = {}) {
+  let bundle: MeetingBundle = {
+    meeting: meeting('m1', { title: 'Budget review', templateId: 'builtin:standup' }),
+    segments: opts.segments ?? [seg(0), seg(1)],
+    rawNotes: 'call Layla',
+    enhanced:
+      opts.notes === null
+        ? null
+        : {
+            id: 'e1',
+            meetingId: 'm1',
+            contentMd: opts.notes ?? '## Decisions\n- ship',
+            model: 'x',
+            createdAt: 1,
+          },
+  };
+  const b = new FakeBridge()
+    .handle('getMeeting', () => bundle)
+    .handle('listFolders', () => [])
+    .handle('listTemplates', () => [template('builtin:standup', 'Standup'), template('c1', 'Mine')])
+    .handle('enhanceNotes', () => undefined)
+    .handle('renameMeeting', () => undefined)
+    .handle('saveEnhancedNotes', () => undefined)
+    .install();
+  return { b, set: (fn: (x: MeetingBundle) => MeetingBundle) => (bundle = fn(bundle)) };
+}
+
+async function open(registry = new FlushRegistry(window)) {
+  const log: string[] = [];
+  const r = await act(async () =>
+    render(
+      <FlushContext.Provider value={registry}>
+        <MeetingDetail
+          t={t}
+          lang="en"
+          meetingId="m1"
+          onBack={() => log.push('back')}
+          onChanged={() => log.push('changed')}
+        />
+      </FlushContext.Provider>,
+    ),
+  );
+  return { log, registry, ...r };
+}
+
+describe('meeting detail', () => {
+  it('streams a regeneration in and reads the stored notes and title at the end', async () => {
+    const { b, set } = detailBridge();
+    await open();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '✨ Regenerate' })));
+    expect(b.called('enhanceNotes')).toEqual([['m1']]);
+    expect(screen.getByRole('status').textContent).toContain('Analyzing transcript and notes…');
+    await b.emit('enhanceProgress', { meetingId: 'other', delta: 'NOT OURS', done: false });
+    await b.emit('enhanceProgress', { meetingId: 'm1', delta: '## Next', done: false });
+    await b.emit('enhanceProgress', { meetingId: 'm1', delta: ' steps', done: false });
+    expect(screen.getByRole('heading', { name: 'Next steps' })).toBeTruthy();
+    expect(screen.queryByText(/NOT OURS/)).toBeNull();
+    set((x) => ({
+      ...x,
+      meeting: { ...x.meeting, title: 'Falcon budget' },
+      enhanced: { ...x.enhanced!, contentMd: '## Final' },
+    }));
+    await b.emit('enhanceProgress', {
+      meetingId: 'm1',
+      delta: '',
+      done: true,
+      title: 'Falcon budget',
+    });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Falcon budget');
+    expect(screen.getByRole('heading', { name: 'Final' })).toBeTruthy();
+  });
+
+  it('picking Default generates without a template; a failure shows and keeps the notes', async () => {
+    const { b } = detailBridge();
+    b.handle('enhanceNotes', () => {
+      throw new Error('auth/offline');
+    });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: /Standup/ }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Default/ })));
+    expect(b.called('enhanceNotes')).toEqual([['m1', null]]);
+    expect(screen.getByRole('alert').textContent).toBe(translate('en', 'auth_err_offline'));
+    expect(screen.getByRole('heading', { name: 'Decisions' })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a cleared title keeps the old one and still saves the notes',
+      '',
+      '## Decisions\n- ship it',
+      [],
+      [['m1', '## Decisions\n- ship it']],
+    ],
+    [
+      'a changed title alone sends both',
+      'Falcon',
+      '## Decisions\n- ship',
+      [['m1', 'Falcon']],
+      [['m1', '## Decisions\n- ship']],
+    ],
+  ])('editing: %s', async (_n, title, notes, renames, saves) => {
+    const { b } = detailBridge();
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Edit' }), { target: { value: title } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Notes in Markdown' }), {
+      target: { value: notes },
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(b.called('renameMeeting')).toEqual(renames);
+    expect(b.called('saveEnhancedNotes')).toEqual(saves);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title || 'Budget review');
+  });
+
+  it('a failed save keeps editing with the drafts; leaving while editing saves', async () => {
+    const { b } = detailBridge();
+    let fail = true;
+    b.handle('saveEnhancedNotes', () => {
+      if (fail) throw new Error('Disk full');
+    });
+    const r = await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    const editor = screen.getByRole('textbox', { name: 'Notes in Markdown' });
+    fireEvent.change(editor, { target: { value: 'kept' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(screen.getByRole('alert').textContent).toBe('Disk full');
+    expect(
+      (screen.getByRole('textbox', { name: 'Notes in Markdown' }) as HTMLTextAreaElement).value,
+    ).toBe('kept');
+    fail = false;
+    await act(async () => r.unmount());
+    expect(b.called('saveEnhancedNotes')).toEqual([
+      ['m1', 'kept'],
+      ['m1', 'kept'],
+    ]);
+  });
+
+  it('without a transcript: no template picker, Enhance disabled, Transcript (0)', async () => {
+    detailBridge({ segments: [], notes: null });
+    await open();
+    expect(screen.getByText(translate('en', 'no_transcript_to_enhance'))).toBeTruthy();
+    expect(
+      (screen.getByRole('button', { name: '✨ Enhance notes' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    expect(screen.queryByRole('button', { name: /Standup/ })).toBeNull();
+    expect(screen.getByText('call Layla')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Transcript (0)' }));
+    expect(screen.getByText('Transcript will appear here as people speak…')).toBeTruthy();
+  });
+
+  it('shows the transcript in time order with speakers and times', async () => {
+    detailBridge({ segments: [seg(13), seg(0), seg(1)] });
+    await open();
+    fireEvent.click(screen.getByRole('tab', { name: 'Transcript (3)' }));
+    const rows = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(rows).toEqual(['Me0:00line 0', 'Speaker 20:05line 1', 'Speaker 21:05line 13']);
+  });
+
+  it('an unknown meeting shows its failure with a way back', async () => {
+    new FakeBridge()
+      .handle('getMeeting', () => {
+        throw new Error('No meeting with id m1');
+      })
+      .handle('listFolders', () => [])
+      .handle('listTemplates', () => [])
+      .install();
+    const r = await open();
+    expect(screen.getByRole('alert').textContent).toContain('No meeting with id m1');
+    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
+    expect(r.log).toEqual(['back']);
+  });
+});
