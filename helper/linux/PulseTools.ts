@@ -140,7 +140,8 @@ export class PulseTools {
   async sourceOutputs(): Promise<SourceOutput[]> {
     return asRecords(await this.pactl(['-f', 'json', 'list', 'source-outputs'])).map((r) => ({
       index: asNumber(r.index),
-      client: r.client === null || r.client === undefined ? null : String(r.client),
+      client:
+        typeof r.client === 'string' || typeof r.client === 'number' ? String(r.client) : null,
       source: asNumber(r.source),
       corked: r.corked === true,
       properties: propsOf(r.properties),
