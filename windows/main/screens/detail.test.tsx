@@ -150,7 +150,7 @@ describe('meeting detail', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(screen.getByRole('alert').textContent).toBe('Disk full');
     expect(
-      (screen.getByRole('textbox', { name: 'Notes in Markdown' }) as HTMLTextAreaElement).value,
+      screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Notes in Markdown' }).value,
     ).toBe('kept');
     fail = false;
     await act(async () => r.unmount());
@@ -165,7 +165,7 @@ describe('meeting detail', () => {
     await open();
     expect(screen.getByText(translate('en', 'no_transcript_to_enhance'))).toBeTruthy();
     expect(
-      (screen.getByRole('button', { name: '✨ Enhance notes' }) as HTMLButtonElement).disabled,
+      screen.getByRole<HTMLButtonElement>('button', { name: '✨ Enhance notes' }).disabled,
     ).toBe(true);
     expect(screen.queryByRole('button', { name: /Standup/ })).toBeNull();
     expect(screen.getByText('call Layla')).toBeTruthy();

@@ -45,7 +45,7 @@ function homeBridge(list: Meeting[]) {
     .install();
 }
 
-async function renderHome(query = '', list: Meeting[] = []) {
+async function renderHome(query = '') {
   const a = actions();
   const view = (q: string) => (
     <Home t={t} lang="en" query={q} folders={[]} refreshKey={0} actions={a} />
