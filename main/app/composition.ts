@@ -123,8 +123,7 @@ export const meetingFlow = service('meetingFlow', (c, r) => {
     windows: r.get(windows),
     // the sync owner guard: a device holding another account's notes does not record
     isRecordingLocked: () => guard.isBlocked(),
-    // the capture helper runs in the main process's own environment
-    env: process.env,
+    env: c.config.childEnv,
   });
 });
 export const shellExtras = service('shellExtras', () => placeholderShellExtras());

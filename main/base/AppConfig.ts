@@ -98,6 +98,8 @@ export interface AppConfig {
   debugAudio: boolean;
   /** A capture helper executable to run instead of the bundled one (development runs only). */
   helperPath: string | null;
+  /** The environment child programs (the capture helper) run with: the main process's own. */
+  childEnv: Readonly<Record<string, string | undefined>>;
   shell: BrowserShellConfig;
   embeddedBackend: EmbeddedBackendConfig;
 }
