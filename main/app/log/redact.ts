@@ -1,11 +1,11 @@
 // Guards the log against the two things it must never hold: e-mail addresses and the
-// query of a deep link (which carries one-time codes).
+// query or fragment of a deep link (which carry one-time codes or session tokens).
 
 // Letters and digits of any script; "@" also as it appears percent-encoded inside a link
 // (once or twice over: %40, %2540).
 const EMAIL =
   /[\p{L}\p{M}\p{N}._%+-]+(?:@|%(?:25)*40)[\p{L}\p{M}\p{N}-]+(?:\.[\p{L}\p{M}\p{N}-]+)*\.[\p{L}\p{M}]{2,}/giu;
-const LINK_QUERY = /(tamo:\/\/[^\s?"']*)\?[^\s"']*/g;
+const LINK_QUERY = /(tamo:\/\/[^\s?#"']*)[?#][^\s"']*/g;
 // C0 and C1 controls, DEL and the Unicode line and paragraph separators: anything that could
 // end a line early or make one line look like two.
 // eslint-disable-next-line no-control-regex
@@ -24,8 +24,8 @@ export function escapeControls(text: string): string {
   );
 }
 
-/** A deep link as it may be logged: cut at its first "?". */
+/** A deep link as it may be logged: cut at its first "?" or "#". */
 export function linkForLog(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : url.slice(0, cut);
 }

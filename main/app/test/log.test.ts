@@ -28,6 +28,14 @@ describe('log', () => {
     );
     expect(linkForLog('tamo://auth-callback?code=1')).toBe('tamo://auth-callback');
     expect(linkForLog('tamo://calendar-connected')).toBe('tamo://calendar-connected');
+    // Tokens after a "#" are as secret as a code after a "?", whichever comes first.
+    expect(linkForLog('tamo://auth-callback#access_token=abc&refresh_token=def')).toBe(
+      'tamo://auth-callback',
+    );
+    expect(linkForLog('tamo://auth-callback#t=1?code=2')).toBe('tamo://auth-callback');
+    expect(redact('got tamo://auth-callback#access_token=abc now')).toBe(
+      'got tamo://auth-callback now',
+    );
   });
 
   it.each<[string, string, string]>([
