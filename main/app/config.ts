@@ -89,7 +89,10 @@ export function readAppConfig(env: Env, facts: RunFacts): AppConfig {
     // Which program receives the microphone and the computer's audio is never the
     // environment's choice in an installed build.
     helperPath: packaged ? null : text(env.TAMO_HELPER_PATH),
-    childEnv: { ...env },
+    // An installed build hands no development setting on to its helper either.
+    childEnv: packaged
+      ? Object.fromEntries(Object.entries(env).filter(([k]) => !k.startsWith('TAMO_')))
+      : { ...env },
     shell: {
       headless: argv.includes('--headless') || (!env.DISPLAY && os === 'linux'),
       chromiumPath: text(env.TAMO_CHROMIUM),
