@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { ROOT, buildPages, ensureDebian, ensureNodeModules } from './ensure.mjs';
 
 ensureNodeModules();
-ensureDebian([['chromium', 'chromium']]);
+ensureDebian([
+  ['chromium', 'chromium'],
+  // recording on Linux goes through the audio server's own tools
+  ['parec', 'pulseaudio-utils'],
+]);
 buildPages();
 const child = spawn(
   process.execPath,

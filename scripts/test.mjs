@@ -10,6 +10,9 @@ ensureDebian([
   ['chromium', 'chromium'],
   ['sox', 'sox'],
   ['espeak-ng', 'espeak-ng'],
+  // a private audio server and its tools for the Linux capture helper's tests
+  ['pulseaudio', 'pulseaudio'],
+  ['parec', 'pulseaudio-utils'],
   // a real Secret Service for the tests of secrets at rest
   ['dbus-run-session', 'dbus-daemon'],
   ['gnome-keyring-daemon', 'gnome-keyring'],

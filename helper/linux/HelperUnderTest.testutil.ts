@@ -27,8 +27,8 @@ export class HelperUnderTest {
   stderr = '';
   private held = Buffer.alloc(0);
 
-  constructor(env: Record<string, string | undefined>) {
-    this.child = spawn(LINUX_HELPER, [], {
+  constructor(env: Record<string, string | undefined>, bin = LINUX_HELPER) {
+    this.child = spawn(bin, [], {
       env: { ...process.env, ...env },
       cwd: tmpdir(),
       stdio: 'pipe',

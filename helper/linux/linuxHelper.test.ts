@@ -190,6 +190,18 @@ describe.skipIf(!HAVE_PULSE)('Linux helper without an audio server', () => {
     expect(h.bytes(0) + h.bytes(1)).toBe(0);
   });
 
+  it('is what a development checkout of the app starts on Linux', async () => {
+    const h = new HelperUnderTest(
+      new PrivatePulse(tempDir('nopulse')).env,
+      join(import.meta.dirname, '..', '..', 'resources', 'bin', 'audio-helper'),
+    );
+    helpers.push(h);
+    await h.next('helper_ready');
+    h.send('start_capture');
+    expect((await h.next('capture_error')).message).toBe(NO_SERVER_MESSAGE);
+    expect(h.stderr).toContain('linux: ready');
+  });
+
   it('names the package when the tools are not installed', async () => {
     const dir = tempDir('notools');
     const bin = join(dir, 'bin');
