@@ -61,6 +61,7 @@ async function main(): Promise<void> {
     // Chromium runs in the app's own environment.
     env: process.env,
     argv,
+    launchCommand: [process.execPath, join(appRoot, 'scripts', 'start.mjs')],
     onQuit: () => {
       void embeddedBackend.then((b) => b?.close()).finally(() => process.exit(0));
     },

@@ -34,6 +34,8 @@ import { SecretToolStore } from './SecretToolStore';
 import { ShellDialogs } from './ShellDialogs';
 import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
 import { findOnPath, resolveChromium } from './shellEnv';
+import { registerDesktopEntry } from './DesktopEntry';
+import { X11Desktop } from './X11Desktop';
 
 export interface BrowserPlatformOptions {
   /** Per-user data folder (key file and instance lock live here). */
@@ -53,6 +55,8 @@ export interface BrowserPlatformOptions {
   resources?: string;
   /** Runs once `quit()` has torn the shell down; the entry exits the process there. */
   onQuit?: () => void;
+  /** The program and arguments a desktop link starts Tamo with (headful Linux runs register it). */
+  launchCommand?: readonly string[];
 }
 
 export const KEY_FILE_NAME = 'keychain.key';
@@ -75,6 +79,7 @@ export class BrowserPlatform implements Platform {
   private readonly lock: SingleInstanceLock;
   private readonly focus = new FocusTracker<PageWindow>();
   private host: ChromiumHost | null = null;
+  private desktop: X11Desktop | null = null;
   private browserStart: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
   private quitting: Promise<void> | null = null;
@@ -154,12 +159,16 @@ export class BrowserPlatform implements Platform {
     this.ready ??= (async () => {
       const { shell } = this.options;
       const executablePath = resolveChromium(shell.chromiumPath, shell.searchPath);
+      this.desktop = shell.headless
+        ? null
+        : X11Desktop.forSession(this.options.env, shell.searchPath, this.logger);
       const host = new ChromiumHost({
         executablePath,
         headless: shell.headless,
         logger: this.logger,
         env: this.options.env,
         origin: () => this.server.origin,
+        desktop: this.desktop,
       });
       this.host = host;
       if (this.permissionRule) host.setPermissionRule(this.permissionRule);
@@ -168,6 +177,8 @@ export class BrowserPlatform implements Platform {
       this.browserStart.catch((err: unknown) => {
         this.logger.error('could not start Chromium:', err instanceof Error ? err.message : err);
       });
+      const area = await this.desktop?.workArea();
+      if (area) this.reportedScreen = area;
       await listening;
     })();
     return this.ready;
@@ -202,8 +213,17 @@ export class BrowserPlatform implements Platform {
   }
 
   setAsDefaultProtocolClient(scheme: string): void {
-    // Registering a link scheme is the installer's job on this shell.
     this.schemes.add(scheme);
+    // A desktop session registers the desktop entry; headless runs leave the desktop alone.
+    const command = this.options.launchCommand;
+    if (scheme !== 'tamo' || this.options.shell.headless || !command || this.os !== 'linux') return;
+    registerDesktopEntry({
+      command,
+      iconFile: join(this.paths.resources, 'tamo.svg'),
+      env: this.options.env,
+      searchPath: this.options.shell.searchPath,
+      logger: this.logger,
+    }).catch((err: unknown) => this.logger.warn('could not register tamo:// links:', err));
   }
 
   onBeforeQuit(listener: () => void | Promise<void>): Disposable {
@@ -238,6 +258,7 @@ export class BrowserPlatform implements Platform {
       for (const win of [...this.windows]) win.close();
       this.dialogs.dispose();
       await this.host?.dispose();
+      this.desktop?.dispose();
       this.hub.dispose();
       await this.server.close();
       this.lock.dispose();

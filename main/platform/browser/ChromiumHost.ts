@@ -10,8 +10,10 @@ import type {
 } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { Logger } from '../../base/Logger';
-import type { Rect } from '../types';
-import type { PageSurface, PageWindow } from './PageWindow';
+import { AppWindowLauncher } from './AppWindowLauncher';
+import { ChromiumSurface } from './ChromiumSurface';
+import type { PageWindow } from './PageWindow';
+import type { X11Desktop, X11Look } from './X11Desktop';
 
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -53,6 +55,8 @@ export interface ChromiumHostOptions {
   origin(): string;
   /** Wall clock for the crash limit; default Date.now. */
   now?: () => number;
+  /** The X desktop of headful windows, where there is one. */
+  desktop?: X11Desktop | null;
 }
 
 export class ChromiumHost {
@@ -69,17 +73,62 @@ export class ChromiumHost {
   private crashes: number[] = [];
   /** Crashed pages being replaced: their closing does not close the window. */
   private readonly replaced = new Set<Page>();
+  private readonly launcher: AppWindowLauncher | null;
+  private readonly launchWaiters: ((context: BrowserContext) => void)[] = [];
+  /** X windows of headful pages, to stop watching them once closed. */
+  private readonly xWindows = new Map<Page, number>();
 
-  constructor(private readonly options: ChromiumHostOptions) {}
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.launcher = options.headless
+      ? null
+      : new AppWindowLauncher({
+          executablePath: options.executablePath,
+          args: CHROMIUM_ARGS,
+          env: options.env,
+          logger: options.logger,
+        });
+  }
 
-  /** Launches the browser once (again after it went away). */
+  /**
+   * Launches the browser once (again after it went away). Headful, the browser starts with
+   * its first window, so this resolves once a window has launched it.
+   */
   start(): Promise<BrowserContext> {
     if (this.disposed) return Promise.reject(new Error('the browser shell has quit'));
+    if (this.launcher) {
+      return this.launching ?? new Promise((resolve) => this.launchWaiters.push(resolve));
+    }
     this.launching ??= this.launch().catch((err: unknown) => {
       this.launching = null;
       throw err;
     });
     return this.launching;
+  }
+
+  /** A page showing url: a new tab headless, an app window of its own headful. */
+  private async newPage(url: string): Promise<{ page: Page; loaded: boolean }> {
+    if (this.disposed) throw new Error('the browser shell has quit');
+    const launcher = this.launcher;
+    if (!launcher) return { page: await (await this.start()).newPage(), loaded: false };
+    if (!this.launching) {
+      let first: Page | null = null;
+      const launching = launcher.launch(url).then(async ({ context, first: page }) => {
+        first = page;
+        const browser = context.browser();
+        await this.setUp(browser, context);
+        return context;
+      });
+      this.launching = launching.catch((err: unknown) => {
+        this.launching = null;
+        launcher.browserGone();
+        throw err;
+      });
+      const context = await this.launching;
+      for (const w of this.launchWaiters.splice(0)) w(context);
+      if (first) return { page: first, loaded: true };
+    }
+    await this.launching;
+    return { page: await launcher.open(url), loaded: true };
   }
 
   currentBrowser(): Browser | null {
@@ -95,9 +144,10 @@ export class ChromiumHost {
   }
 
   async openWindow(win: PageWindow): Promise<void> {
-    const context = await this.start();
+    if (this.launcher === null) await this.start();
     if (win.isDestroyed()) return;
-    const page = await context.newPage();
+    const { page, loaded } = await this.newPage(win.url());
+    const context = page.context();
     if (win.isDestroyed()) {
       await page.close();
       return;
@@ -106,6 +156,7 @@ export class ChromiumHost {
     this.pagesByWindow.set(win, page);
     const browser = this.browser;
     page.on('close', () => {
+      this.untrackX(page);
       if (this.replaced.delete(page)) return;
       this.forget(page, win);
       // A page that closes with its browser was not closed by anyone: the browser ended.
@@ -132,19 +183,48 @@ export class ChromiumHost {
       return;
     }
     win.attachSurface(surface);
-    this.expected.set(page, win.url());
-    await page.goto(win.url(), { waitUntil: 'load' });
+    if (loaded) {
+      await page.waitForLoadState('load');
+    } else {
+      this.expected.set(page, win.url());
+      await page.goto(win.url(), { waitUntil: 'load' });
+    }
     win.noteLoaded();
+    if (!loaded) return;
+    const spec = win.spec;
+    await this.fitToDesktop(page, win.page, {
+      aboveOthers: spec.alwaysOnTop !== false,
+      frameless: spec.frame === 'none',
+      skipTaskbar: spec.skipTaskbar,
+    });
+  }
+
+  /** Finds the page's X window, applies what Chromium cannot, and watches for its end. */
+  private async fitToDesktop(page: Page, name: string, look: X11Look): Promise<void> {
+    const id = await this.options.desktop?.adopt(page, look, () => {
+      // Chromium keeps a page whose window was destroyed behind its back: close it.
+      this.options.logger.warn(`the ${name} window was destroyed from outside; it is closed`);
+      page.close().catch(() => undefined);
+    });
+    if (id != null) this.xWindows.set(page, id);
+  }
+
+  private untrackX(page: Page): void {
+    const id = this.xWindows.get(page);
+    if (id === undefined) return;
+    this.xWindows.delete(page);
+    this.options.desktop?.untrack(id);
   }
 
   /** A page of the shell's own, outside the window registry (message boxes, folder chooser). */
   async openDialogPage(url: string, width: number, height: number): Promise<Page> {
-    const context = await this.start();
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+    if (this.launcher === null) await this.start();
+    const { page, loaded } = await this.newPage(url);
+    const cdp = await page.context().newCDPSession(page);
     const surface = new ChromiumSurface(page, cdp, this.options.headless, this.options.logger);
     await surface.init({ x: 0, y: 0, width, height }, false);
-    await page.goto(url, { waitUntil: 'load' });
+    if (loaded) await page.waitForLoadState('load');
+    else await page.goto(url, { waitUntil: 'load' });
     return page;
   }
 
@@ -164,24 +244,41 @@ export class ChromiumHost {
     this.context = null;
     this.permissionSession = null;
     if (browser) await browser.close().catch(() => undefined);
+    this.launcher?.dispose();
   }
 
   private async launch(): Promise<BrowserContext> {
-    const { executablePath, headless, env, logger } = this.options;
+    const { executablePath, headless, env } = this.options;
     const browser = await chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS, env });
     if (this.disposed) {
       await browser.close();
       throw new Error('the browser shell has quit');
     }
     const context = await browser.newContext(headless ? {} : { viewport: null });
+    await this.setUp(browser, context);
+    return context;
+  }
+
+  private async setUp(browser: Browser | null, context: BrowserContext): Promise<void> {
+    const { logger } = this.options;
+    if (this.disposed) {
+      await context.close().catch(() => undefined);
+      throw new Error('the browser shell has quit');
+    }
     this.browser = browser;
     this.context = context;
-    browser.on('disconnected', () => {
-      if (this.browser !== browser) return;
+    const gone = (): void => {
+      if (this.context !== context) return;
       if (!this.disposed) {
-        logger.warn('the browser ended unexpectedly');
-        this.noteCrash();
+        if (this.windows.size === 0) {
+          // Chromium quits with its last window; the next window starts it again.
+          logger.info('the browser quit with its last window');
+        } else {
+          logger.warn('the browser ended unexpectedly');
+          this.noteCrash();
+        }
       }
+      this.launcher?.browserGone();
       this.browser = null;
       this.context = null;
       this.launching = null;
@@ -190,11 +287,12 @@ export class ChromiumHost {
         this.forget(page, win);
         if (!this.disposed) this.reopen(win);
       }
-    });
-    context.on('page', (page) => void this.closeIfPopup(page));
+    };
+    if (browser) browser.on('disconnected', gone);
+    else context.on('close', gone);
+    if (!this.launcher) context.on('page', (page) => void this.closeIfPopup(page));
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     await this.applyPermissions(context);
-    return context;
   }
 
   private forget(page: Page, win: PageWindow): void {
@@ -300,74 +398,5 @@ export class ChromiumHost {
     } catch (err) {
       this.options.logger.warn('could not refuse page permissions:', err);
     }
-  }
-}
-
-/** Applies a window's size, place and visibility to its page (headful: to its OS window). */
-class ChromiumSurface implements PageSurface {
-  private windowId: number | null = null;
-
-  constructor(
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
-    private readonly headless: boolean,
-    private readonly logger: Logger,
-  ) {}
-
-  async init(bounds: Rect, maximized: boolean): Promise<void> {
-    if (this.headless) {
-      await this.page.setViewportSize({ width: bounds.width, height: bounds.height });
-      return;
-    }
-    try {
-      const res = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.windowId = res.windowId;
-      await this.setWindow(bounds, maximized ? 'maximized' : 'normal');
-    } catch (err) {
-      this.logger.warn('could not place a window:', err);
-    }
-  }
-
-  applyBounds(bounds: Rect, maximized: boolean): void {
-    if (this.headless) {
-      this.page
-        .setViewportSize({ width: bounds.width, height: bounds.height })
-        .catch(() => undefined);
-      return;
-    }
-    this.setWindow(bounds, maximized ? 'maximized' : 'normal').catch(() => undefined);
-  }
-
-  applyVisibility(visible: boolean, focus: boolean): void {
-    if (this.headless) return;
-    if (this.windowId === null) return;
-    this.cdp
-      .send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { windowState: visible ? 'normal' : 'minimized' },
-      })
-      .then(() => (visible && focus ? this.page.bringToFront() : undefined))
-      .catch(() => undefined);
-  }
-
-  async close(): Promise<void> {
-    await this.page.close();
-  }
-
-  private async setWindow(bounds: Rect, state: 'normal' | 'maximized'): Promise<void> {
-    if (this.windowId === null) return;
-    const windowId = this.windowId;
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    if (state === 'maximized') {
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { windowState: 'maximized' },
-      });
-      return;
-    }
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-    });
   }
 }
