@@ -14,6 +14,7 @@ import {
   authErrorCode,
   classifyAuth,
   decideLinkExchange,
+  fitName,
   linkForLog,
   messageForLog,
   parseDeepLink,
@@ -226,8 +227,8 @@ export class AccountManager implements AccountPort {
   // --- account commands ---
 
   async signUp(email: string, password: string, firstName = '', lastName = ''): Promise<Account> {
-    const first = firstName.trim();
-    const last = lastName.trim();
+    const first = fitName(firstName);
+    const last = fitName(lastName);
     const meta: Record<string, string> = {};
     if (first) meta.first_name = first;
     if (last) meta.last_name = last;
@@ -361,7 +362,7 @@ export class AccountManager implements AccountPort {
       now: this.deps.clock.now(),
     });
     if (decision === 'failed') {
-      this.deps.broadcast('authLinkFailed', { code: this.authFailureCode(error) });
+      this.deps.broadcast('authLinkFailed', { code: this.authFailureCode(error, true) });
       return;
     }
     this.store.removeItem(PENDING_RECOVERY_KEY);
@@ -390,8 +391,8 @@ export class AccountManager implements AccountPort {
   // --- internals ---
 
   /** Maps a backend failure to its app code and logs it, never with an address or a code. */
-  authFailureCode(error: unknown): string {
-    const code = authErrorCode(error);
+  authFailureCode(error: unknown, linkExchange = false): string {
+    const code = authErrorCode(error, linkExchange);
     this.log.warn(`auth failed: ${code} (${messageForLog(error)})`);
     return code;
   }

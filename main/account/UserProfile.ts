@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Clock } from '../base/Clock';
 import type { Logger } from '../base/Logger';
-import { messageForLog } from './authRules';
+import { fitName, messageForLog } from './authRules';
 
 /** The two name fields of the settings, written without a settings broadcast. */
 export interface NameSettings {
@@ -84,7 +84,7 @@ export class UserProfile {
         return;
       }
       if (local.userFirstName || local.userLastName)
-        await this.writeNames(uid, local.userFirstName, local.userLastName);
+        await this.writeNames(uid, fitName(local.userFirstName), fitName(local.userLastName));
     } catch {
       // name reconciliation never fails anything
     }
@@ -92,8 +92,8 @@ export class UserProfile {
 
   /** The settings first (so generation has the name even offline), then the profile. */
   async saveUserName(firstName: string, lastName: string): Promise<void> {
-    const first = firstName.trim();
-    const last = lastName.trim();
+    const first = fitName(firstName);
+    const last = fitName(lastName);
     this.deps.settings.update({ userFirstName: first, userLastName: last });
     try {
       const uid = await this.deps.userId();

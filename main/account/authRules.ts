@@ -12,6 +12,19 @@ export const EPOCH_MS_FLOOR = 1_000_000_000_000;
 
 const DEEP_LINK_PREFIX = 'tamo://';
 
+/** The backend refuses a longer name in an account's metadata, and cuts one in a profile. */
+export const NAME_MAX_CHARS = 256;
+
+/**
+ * A name as the account keeps it: trimmed, and cut to `NAME_MAX_CHARS` characters (whole
+ * characters, never half of a pair), so an over-long name never fails a sign-up.
+ */
+export function fitName(raw: string): string {
+  const name = raw.trim();
+  const chars = Array.from(name);
+  return chars.length <= NAME_MAX_CHARS ? name : chars.slice(0, NAME_MAX_CHARS).join('').trimEnd();
+}
+
 export function classifyAuth(hasSession: boolean, error: unknown): SignInState {
   if (hasSession) return 'signed-in';
   return error ? 'unknown' : 'signed-out';
@@ -103,14 +116,20 @@ const DIRECT_CODES: ReadonlyMap<string, AppErrorCode> = new Map([
   ['same_password', 'auth/same-password'],
 ]);
 
-/** The app error code of a backend auth failure, tested in a fixed order. */
-export function authErrorCode(error: unknown): AppErrorCode {
+/**
+ * The app error code of a backend auth failure, tested in a fixed order. "validation_failed"
+ * means a dead link only for a link exchange: elsewhere it is the backend refusing a field
+ * (an address it cannot read, an over-long password), and "the link has expired" would be a
+ * wrong text on the sign-in screen.
+ */
+export function authErrorCode(error: unknown, linkExchange = false): AppErrorCode {
   const e = (typeof error === 'object' && error !== null ? error : {}) as AuthFailureLike;
   if (e.name === 'AuthRetryableFetchError') return 'auth/offline';
   const code = typeof e.code === 'string' ? e.code : '';
   const direct = DIRECT_CODES.get(code);
   if (direct) return direct;
-  if (LINK_EXPIRED_CODES.has(code)) return 'auth/link-expired';
+  if (LINK_EXPIRED_CODES.has(code) && (linkExchange || code !== 'validation_failed'))
+    return 'auth/link-expired';
   if (e.status === 429) return 'auth/rate-limited';
   return 'auth/unknown';
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../testkit/support/waitFor';
 import { BackendServer } from '../../../e2e/BackendServer';
 import { NOT_INITIALIZED } from '../AccountManager';
+import { NAME_MAX_CHARS } from '../authRules';
 import { device, freshEmail, type Device } from './support';
 
 const PASSWORD = 'a-long-enough-password-1';
@@ -124,6 +125,32 @@ describe('names and onboarding', () => {
     await d.manager.signOut();
     await d.manager.saveUserName('Offline', 'Edit');
     expect(d.names.get()).toEqual({ userFirstName: 'Offline', userLastName: 'Edit' });
+  });
+
+  it('cuts an over-long name to what the backend keeps, so a sign-up never fails on it', async () => {
+    const long = 'نادية'.repeat(60); // 300 characters
+    const d = await signedIn(long, 'Haddad');
+    const cut = long.slice(0, NAME_MAX_CHARS);
+    expect(d.names.get()).toEqual({ userFirstName: cut, userLastName: 'Haddad' });
+    expect(await profile(d)).toMatchObject({ first_name: cut, last_name: 'Haddad' });
+
+    await d.manager.saveUserName('Omar', 'x'.repeat(1000));
+    expect(d.names.get()).toEqual({ userFirstName: 'Omar', userLastName: 'x'.repeat(256) });
+    expect(await profile(d)).toMatchObject({ first_name: 'Omar', last_name: 'x'.repeat(256) });
+  });
+
+  it('a field the backend refuses is no expired link', async () => {
+    const d = device(backend);
+    await d.manager.init();
+    await expect(d.manager.signUp('no-domain@localhost', PASSWORD)).rejects.toThrow(
+      /^auth\/unknown$/,
+    );
+    await expect(d.manager.signUp(freshEmail('long'), 'p'.repeat(100))).rejects.toThrow(
+      /^auth\/unknown$/,
+    );
+    expect(d.log.texts('warn').join('\n')).toMatch(
+      /auth failed: auth\/unknown \(.*72 characters\)/,
+    );
   });
 
   it('marks onboarding done and announces the account again', async () => {

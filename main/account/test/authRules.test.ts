@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   EPOCH_MS_FLOOR,
+  NAME_MAX_CHARS,
   RECOVERY_FLAG_TTL_MS,
   authErrorCode,
   classifyAuth,
   decideLinkExchange,
   deepLinkFromArgv,
+  fitName,
   isRecoveryPending,
   linkForLog,
   messageForLog,
@@ -122,7 +124,6 @@ describe('authErrorCode', () => {
       fail('AuthPKCECodeVerifierMissingError', 'pkce_code_verifier_not_found', 400),
       'auth/link-expired',
     ],
-    [fail('AuthApiError', 'validation_failed', 400), 'auth/link-expired'],
     [fail('AuthApiError', 'user_banned', 429), 'auth/rate-limited'],
     [fail('AuthApiError', undefined, 429), 'auth/rate-limited'],
     [fail('AuthApiError', 'signup_disabled', 422), 'auth/unknown'],
@@ -132,6 +133,25 @@ describe('authErrorCode', () => {
     ['text', 'auth/unknown'],
   ])('%o → %s', (error, code) => {
     expect(authErrorCode(error)).toBe(code);
+  });
+
+  it('reads a refused field as a dead link only when a link was being exchanged', () => {
+    const refused = fail('AuthApiError', 'validation_failed', 400);
+    expect(authErrorCode(refused, true)).toBe('auth/link-expired');
+    expect(authErrorCode(refused)).toBe('auth/unknown');
+    expect(authErrorCode(fail('AuthApiError', 'validation_failed', 429))).toBe('auth/rate-limited');
+    expect(authErrorCode(fail('AuthApiError', 'otp_expired', 403))).toBe('auth/link-expired');
+  });
+
+  it.each([
+    ['short', 'Lina', 'Lina'],
+    ['trimmed', '  Lina  ', 'Lina'],
+    ['exactly the limit', 'a'.repeat(NAME_MAX_CHARS), 'a'.repeat(NAME_MAX_CHARS)],
+    ['cut to the limit', 'b'.repeat(NAME_MAX_CHARS + 40), 'b'.repeat(NAME_MAX_CHARS)],
+    ['counted in characters, not halves', '😀'.repeat(300), '😀'.repeat(NAME_MAX_CHARS)],
+    ['no space left at the cut', 'c'.repeat(NAME_MAX_CHARS - 1) + ' dd', 'c'.repeat(255)],
+  ])('fits a name: %s', (_what, raw, want) => {
+    expect(fitName(raw)).toBe(want);
   });
 
   it('logs the backend message without addresses or control characters', () => {
