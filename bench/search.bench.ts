@@ -1,17 +1,27 @@
 // Library search on a large library: 5,000 meetings, 1,000,000 transcript segments (English and
-// some Arabic), notes on most meetings. Prints the median time of the store's search for a rare
-// and a common term beside one plain LIKE scan over all segment text of the same file.
+// some Arabic), notes on most meetings. Prints the median time of the store's search for rare,
+// occasional, common, two-character and Arabic terms beside one plain LIKE scan over all segment
+// text of the same file; the substring index's build time and size beside the text it covers;
+// and the cost of storing segments (small batches, as during a recording) without and with it.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Segment } from '../common/records';
+import { SearchIndex } from '../main/store/SearchIndex';
 import { LibraryStore } from '../main/store/LibraryStore';
 
 const MEETINGS = 5_000;
 const SEGMENTS = 1_000_000;
 const RUNS = 9;
-const TARGET = 1.3;
+/** Median for a query the index serves (three or more characters). */
+const TARGET_MS = 20;
+/** Index size over the size of the text it covers. */
+const TARGET_SIZE = 1.5;
+/** Segment writes with the index over without it. */
+const TARGET_WRITE = 2;
+const WRITE_BATCHES = 2_000;
+const WRITE_BATCH = 4;
 
 // Deterministic text: the same library on every run.
 let seed = 20240601;
@@ -32,6 +42,7 @@ const AR = (
   'المتابعة نعم طيب إذا ممكن نبدأ من هنا ثم بعد ذلك نراجع العقد السعر الموعد النهائي'
 ).split(' ');
 const RARE = 'quetzalcoatl';
+const RARE_AR = 'زنجبيل';
 /** In one segment of about one meeting in twelve. */
 const OCCASIONAL = 'offsite';
 
@@ -68,7 +79,7 @@ function buildLibrary(store: LibraryStore, clock: { t: number }): void {
       for (let s = 0; s < n; s++) {
         const words = arabic ? (rnd() < 0.85 ? AR : EN) : rnd() < 0.05 ? AR : EN;
         let text = sentence(words, 4, 22);
-        if (rareAt.has(i) && s === Math.floor(n / 2)) text += ' ' + RARE;
+        if (rareAt.has(i) && s === Math.floor(n / 2)) text += ' ' + RARE + ' ' + RARE_AR;
         if (occasional && s === Math.floor(n / 3)) text += ' ' + OCCASIONAL;
         segments.push({
           id: randomUUID(),
@@ -104,6 +115,27 @@ function time<T>(fn: () => T): [number, T] {
   return [Number(process.hrtime.bigint() - t0) / 1e6, r];
 }
 
+/** Microseconds per stored segment, over small batches each in its own transaction. */
+function writeCost(store: LibraryStore, label: string): number {
+  const m = store.meetings.create(`Write test ${label}`, null);
+  const [ms] = time(() => {
+    for (let b = 0; b < WRITE_BATCHES; b++)
+      store.segments.insertMany(
+        Array.from({ length: WRITE_BATCH }, (_, i) => ({
+          id: randomUUID(),
+          meetingId: m.id,
+          channel: 'them' as const,
+          speaker: 'S1',
+          startMs: b * 10_000 + i * 2000,
+          endMs: b * 10_000 + i * 2000 + 1500,
+          text: sentence(rnd() < 0.3 ? AR : EN, 4, 22),
+        })),
+      );
+  });
+  store.meetings.delete(m.id);
+  return (ms * 1000) / (WRITE_BATCHES * WRITE_BATCH);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'tamo-search-bench-'));
 try {
   const clock = { t: Date.UTC(2023, 0, 1) };
@@ -118,12 +150,51 @@ try {
     `library: ${MEETINGS} meetings, ${db.prepare('SELECT count(*) FROM transcript_segments').pluck().get()} segments, ` +
       `${(size / 1e6).toFixed(0)} MB, built in ${(buildMs / 1000).toFixed(1)} s`,
   );
-  let allMet = true;
+  const plainWrite = writeCost(store, 'plain');
+
+  // The index is built by the first search that needs it; time that build on its own.
+  const index = new SearchIndex(store.db);
+  const [indexMs] = time(() => index.rebuild());
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const pages = (like: string) =>
+    db
+      .prepare(`SELECT coalesce(sum(pgsize), 0) FROM dbstat WHERE name LIKE ?`)
+      .pluck()
+      .get(like) as number;
+  const indexBytes = pages('search%');
+  const textBytes = db
+    .prepare(
+      `SELECT (SELECT sum(length(CAST(title AS BLOB))) FROM meetings)
+        + (SELECT sum(length(CAST(text AS BLOB))) FROM transcript_segments)
+        + (SELECT coalesce(sum(length(CAST(content_md AS BLOB))), 0) FROM enhanced_notes)
+        + (SELECT coalesce(sum(length(CAST(content AS BLOB))), 0) FROM raw_notes)`,
+    )
+    .pluck()
+    .get() as number;
+  const sizeRatio = indexBytes / textBytes;
+  console.log(
+    `index: built in ${(indexMs / 1000).toFixed(1)} s, ${(indexBytes / 1e6).toFixed(1)} MB for ` +
+      `${(textBytes / 1e6).toFixed(1)} MB of text it covers: ${sizeRatio.toFixed(2)}x (target <= ${TARGET_SIZE}x)`,
+  );
+  // New segments wait in the index's tail until a search folds them in: the fold is part of
+  // their cost.
+  const tailWrite = writeCost(store, 'indexed');
+  const [foldMs] = time(() => index.foldTail());
+  const indexedWrite = tailWrite + (foldMs * 1000) / (WRITE_BATCHES * WRITE_BATCH);
+  const writeRatio = indexedWrite / plainWrite;
+  console.log(
+    `write: ${plainWrite.toFixed(1)} us per segment without the index, ${indexedWrite.toFixed(1)} us with it ` +
+      `(${tailWrite.toFixed(1)} storing, ${(indexedWrite - tailWrite).toFixed(1)} folding into the index; batches of ${WRITE_BATCH}, one transaction each): ${writeRatio.toFixed(2)}x (target <= ${TARGET_WRITE}x)`,
+  );
+  let allMet = sizeRatio <= TARGET_SIZE && writeRatio <= TARGET_WRITE;
   for (const [label, term] of [
     ['rare', RARE],
     ['occasional', OCCASIONAL],
     ['common', 'budget'],
+    ['two characters', 'qu'],
+    ['rare, Arabic', RARE_AR],
     ['common, Arabic', 'الميزانية'],
+    ['phrase, Arabic', 'المتابعة نعم طيب'],
   ] as const) {
     const pattern = '%' + term + '%';
     count.get(pattern);
@@ -140,12 +211,14 @@ try {
       matches = c;
       hits = h.length;
     }
-    const ratio = median(searches) / median(scans);
-    allMet &&= ratio <= TARGET;
+    const indexed = Array.from(term).length >= 3;
+    if (indexed) allMet &&= median(searches) <= TARGET_MS;
     console.log(
       `${label.padEnd(15)} "${term}": search ${median(searches).toFixed(1)} ms (${hits} hits) | ` +
-        `raw LIKE scan ${median(scans).toFixed(1)} ms (${matches} segments) | ratio ${ratio.toFixed(2)}x ` +
-        `(target <= ${TARGET}x)`,
+        `raw LIKE scan ${median(scans).toFixed(1)} ms (${matches} segments)` +
+        (indexed
+          ? ` (target <= ${TARGET_MS} ms)`
+          : ' (shorter than the index unit: the scan plan)'),
     );
   }
   console.log(allMet ? 'target met' : 'TARGET MISSED');

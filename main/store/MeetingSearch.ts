@@ -24,6 +24,8 @@ export interface MeetingSearchOptions {
   probeShare?: number;
   /** false keeps every query on the scan plan (the index is then neither built nor read). */
   useIndex?: boolean;
+  /** Unindexed segments a search reads directly before folding them into the index. */
+  tailFold?: number;
 }
 
 const DEFAULT_PROBE_SHARE = 1 / 16;
@@ -59,6 +61,7 @@ const INDEXED_SCAN = `SELECT ${MEETING_COLUMNS.replace(/(\w+)/g, 'm.$1')} FROM m
     m.rowid IN (SELECT rowid FROM search_titles WHERE title LIKE @p)
     OR m.id IN (SELECT s.meeting_id FROM search_segments f
       JOIN transcript_segments s ON s.rowid = f.rowid WHERE f.text LIKE @p)
+    OR m.id IN (SELECT meeting_id FROM transcript_segments WHERE rowid > @tail AND text LIKE @p)
     OR m.id IN (SELECT e.meeting_id FROM search_notes f
       JOIN enhanced_notes e ON e.rowid = f.rowid WHERE f.content_md LIKE @p)
     OR m.id IN (SELECT r.meeting_id FROM search_raw f
@@ -86,7 +89,7 @@ export class MeetingSearch {
     options: MeetingSearchOptions = {},
   ) {
     this.probeShare = options.probeShare ?? DEFAULT_PROBE_SHARE;
-    this.index = options.useIndex === false ? null : new SearchIndex(db);
+    this.index = options.useIndex === false ? null : new SearchIndex(db, options.tailFold);
   }
 
   /** The query must already be trimmed and not empty. */
@@ -133,13 +136,13 @@ export class MeetingSearch {
     // Code points, as the index counts characters.
     if (this.index && Array.from(p).length - 2 >= INDEX_UNIT) {
       try {
-        if (this.index.ensure()) return this.db.sql(INDEXED_SCAN).all({ p }) as MeetingRow[];
+        if (this.index.ensure()) return this.indexed(this.index, p);
       } catch (err) {
         if (!isIndexDamage(err)) throw err;
         // Damaged pages or a piece gone missing under us: build it again and answer from it.
         try {
           this.index.rebuild();
-          return this.db.sql(INDEXED_SCAN).all({ p }) as MeetingRow[];
+          return this.indexed(this.index, p);
         } catch (again) {
           this.index.invalidate();
           if (!isIndexDamage(again)) throw again;
@@ -147,5 +150,9 @@ export class MeetingSearch {
       }
     }
     return this.db.sql(SCAN).all({ p }) as MeetingRow[];
+  }
+
+  private indexed(index: SearchIndex, p: string): MeetingRow[] {
+    return this.db.sql(INDEXED_SCAN).all({ p, tail: index.tailStart() }) as MeetingRow[];
   }
 }

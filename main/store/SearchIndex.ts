@@ -24,11 +24,18 @@ interface Covered {
   /** The table it covers and the column searched. */
   table: string;
   column: string;
+  /**
+   * Rows are indexed in bulk rather than one by one: the rows above the highest indexed rowid
+   * (the tail) wait unindexed, searches read them directly, and a search folds them in once
+   * there are enough. Every row at or below that rowid is indexed: an insert that lands there
+   * (an explicit rowid, or a table whose rowids ran out) is indexed at once.
+   */
+  tail?: boolean;
 }
 
 export const INDEXED: readonly Covered[] = [
   { index: 'search_titles', table: 'meetings', column: 'title' },
-  { index: 'search_segments', table: 'transcript_segments', column: 'text' },
+  { index: 'search_segments', table: 'transcript_segments', column: 'text', tail: true },
   { index: 'search_notes', table: 'enhanced_notes', column: 'content_md' },
   { index: 'search_raw', table: 'raw_notes', column: 'content' },
 ];
@@ -36,7 +43,17 @@ export const INDEXED: readonly Covered[] = [
 /** Characters the index needs in a query to narrow anything; shorter ones take the scan. */
 export const INDEX_UNIT = 3;
 
-function definitions({ index, table, column }: Covered): { name: string; sql: string }[] {
+/** Unindexed segments a search reads directly before it folds them into the index. */
+export const TAIL_FOLD = 4096;
+
+/** The highest indexed rowid of a tailed index (its document-size table is keyed by rowid). */
+const indexedUpTo = (index: string) => `(SELECT coalesce(max(id), 0) FROM ${index}_docsize)`;
+
+function definitions({ index, table, column, tail }: Covered): { name: string; sql: string }[] {
+  const when = (row: string) => (tail ? ` ${row}.rowid <= ${indexedUpTo(index)}` : '');
+  const insertWhen = tail ? ` WHEN${when('new')}` : '';
+  const deleteWhen = tail ? ` WHEN${when('old')}` : '';
+  const updateWhen = ` WHEN old.${column} IS NOT new.${column}${tail ? ` AND${when('old')}` : ''}`;
   const del = `INSERT INTO ${index} (${index}, rowid, ${column}) VALUES ('delete', old.rowid, old.${column});`;
   const ins = `INSERT INTO ${index} (rowid, ${column}) VALUES (new.rowid, new.${column});`;
   return [
@@ -46,15 +63,15 @@ function definitions({ index, table, column }: Covered): { name: string; sql: st
     },
     {
       name: `${index}_insert`,
-      sql: `CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table} BEGIN ${ins} END`,
+      sql: `CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table}${insertWhen} BEGIN ${ins} END`,
     },
     {
       name: `${index}_delete`,
-      sql: `CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table} BEGIN ${del} END`,
+      sql: `CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table}${deleteWhen} BEGIN ${del} END`,
     },
     {
       name: `${index}_update`,
-      sql: `CREATE TRIGGER ${index}_update AFTER UPDATE OF ${column} ON ${table} WHEN old.${column} IS NOT new.${column} BEGIN ${del} ${ins} END`,
+      sql: `CREATE TRIGGER ${index}_update AFTER UPDATE OF ${column} ON ${table}${updateWhen} BEGIN ${del} ${ins} END`,
     },
   ];
 }
@@ -76,7 +93,10 @@ export class SearchIndex {
   private checkedOn: Database | null = null;
   private lastBuildMs: number | null = null;
 
-  constructor(private readonly db: LibraryDb) {}
+  constructor(
+    private readonly db: LibraryDb,
+    private readonly tailFold = TAIL_FOLD,
+  ) {}
 
   /** How long the last build took in this run, null when the index was found in place. */
   get buildMs(): number | null {
@@ -117,9 +137,44 @@ export class SearchIndex {
     this.checkedOn = conn;
   }
 
-  /** Compares the index with the tables it covers; throws when they are out of step. */
+  /** The highest segment rowid in the index: the segments above it are the tail. */
+  segmentsIndexedUpTo(): number {
+    return this.db
+      .sql(`SELECT ${indexedUpTo('search_segments')}`)
+      .pluck()
+      .get() as number;
+  }
+
+  /** Reads the tail's length and folds it into the index once it has grown long; its start. */
+  tailStart(): number {
+    const upTo = this.segmentsIndexedUpTo();
+    const tail = this.db
+      .sql(`SELECT count(*) FROM transcript_segments WHERE rowid > ?`)
+      .pluck()
+      .get(upTo) as number;
+    if (tail < this.tailFold) return upTo;
+    this.foldTail();
+    return this.segmentsIndexedUpTo();
+  }
+
+  /** Indexes every segment of the tail, in one transaction. */
+  foldTail(): void {
+    this.db.transaction(() => {
+      this.db
+        .sql(
+          `INSERT INTO search_segments (rowid, text) SELECT rowid, text FROM transcript_segments WHERE rowid > ${indexedUpTo('search_segments')}`,
+        )
+        .run();
+    });
+  }
+
+  /**
+   * Compares the index with the tables it covers (after folding the tail in, which is where
+   * unindexed rows are allowed); throws when they are out of step.
+   */
   verify(): void {
     const conn = this.db.getDb();
+    this.foldTail();
     for (const { index } of INDEXED)
       conn.prepare(`INSERT INTO ${index} (${index}, rank) VALUES ('integrity-check', 1)`).run();
   }

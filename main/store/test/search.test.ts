@@ -282,7 +282,7 @@ describe('the indexed search against the reference reading while the library cha
       const plans = [
         openLibrary({}, lib.dir),
         openLibrary({ search: { probeShare: 0 } }, lib.dir),
-        openLibrary({ search: { probeShare: 1 } }, lib.dir),
+        openLibrary({ search: { probeShare: 1, tailFold: 3 } }, lib.dir),
         openLibrary({ search: { useIndex: false, probeShare: 0 } }, lib.dir),
       ];
       const db = store.getDb();

@@ -136,6 +136,19 @@ describe('the search index as derived data', () => {
     }
   });
 
+  it('finds a segment that took the rowid of the deleted last one', () => {
+    const { a } = sample();
+    lib.store.meetings.search('zebra');
+    const db = lib.store.getDb();
+    const top = () => db.prepare('SELECT max(rowid) FROM transcript_segments').pluck().get();
+    const before = top();
+    db.prepare('DELETE FROM transcript_segments WHERE rowid = ?').run(before);
+    lib.store.segments.insertMany([seg('s3', a.id, 50, 'a wombat')]);
+    expect(top()).toBe(before);
+    expect(lib.store.meetings.search('wombat').map((h) => h.snippet)).toEqual(['a wombat']);
+    expect(() => new SearchIndex(lib.store.db).verify()).not.toThrow();
+  });
+
   it('is neither built nor trusted in a file from a newer release', () => {
     sample();
     const db = lib.store.getDb();
