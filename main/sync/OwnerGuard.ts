@@ -32,6 +32,8 @@ export function ownershipQuestion(email: string): MessageBoxOptions {
   };
 }
 
+export type OwnerVerdict = 'sync' | 'stop' | 'again';
+
 export class OwnerGuard {
   private interactiveSignIn = false;
   private askingOwnership = false;
@@ -47,11 +49,14 @@ export class OwnerGuard {
     this.interactiveSignIn = true;
   }
 
-  /** Whether this cycle may sync; binds, blocks or asks as the owner rules say. */
-  async ensureOwner(): Promise<boolean> {
+  /**
+   * Whether this cycle may sync ("sync"), must end ("stop"), or must end and be tried again at
+   * once ("again": the account changed while the question was on screen).
+   */
+  async ensureOwner(): Promise<OwnerVerdict> {
     const { store } = this.deps;
     const userId = await this.deps.account.getUserId();
-    if (!userId) return false;
+    if (!userId) return 'stop';
     const decision = decideOwner({
       storedOwner: store.syncMeta.get(OWNER_KEY),
       userId,
@@ -64,13 +69,13 @@ export class OwnerGuard {
     switch (decision.kind) {
       case 'proceed':
         this.clearBlock();
-        return true;
+        return 'sync';
       case 'bind':
         this.bind(userId);
-        return true;
+        return 'sync';
       case 'block':
         this.setBlock(decision.reason);
-        return false;
+        return 'stop';
       case 'prompt': {
         this.askingOwnership = true;
         let confirmed: boolean;
@@ -79,14 +84,20 @@ export class OwnerGuard {
         } finally {
           this.askingOwnership = false;
         }
+        // The answer was about the account that was asked for: after a sign-out (and perhaps
+        // another account's sign-in) meanwhile, it must neither bind nor block anyone.
+        if ((await this.deps.account.getUserId()) !== userId) {
+          this.deps.log.info('ownership answer dropped: the account changed meanwhile');
+          return 'again';
+        }
         if (confirmed) {
           store.syncMeta.set(OWNER_BLOCKED_KEY, '');
           this.bind(userId);
-          return true;
+          return 'sync';
         }
         store.syncMeta.set(OWNER_BLOCKED_KEY, '1');
         this.setBlock('unclaimed');
-        return false;
+        return 'stop';
       }
     }
   }

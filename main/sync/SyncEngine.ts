@@ -169,7 +169,9 @@ export class SyncEngine implements Service, SyncKick {
       const token = await this.token();
       this.signedIn = token !== null;
       if (!token || this.disposed) return;
-      if (!(await this.guard.ensureOwner()) || this.disposed) return;
+      const verdict = await this.guard.ensureOwner();
+      if (verdict === 'again') this.kick(0);
+      if (verdict !== 'sync' || this.disposed) return;
       phaseRan = true;
       await this.pushAndPull();
     } catch (err) {

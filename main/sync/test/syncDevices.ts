@@ -146,6 +146,8 @@ export class Device {
   readonly questions: MessageBoxOptions[] = [];
   /** The button the next ownership question is answered with. */
   answer = 0;
+  /** What happens while a question is on screen, before it is answered. */
+  duringQuestion: (() => void) | null = null;
 
   constructor(
     backend: TestBackend,
@@ -164,6 +166,7 @@ export class Device {
         this.sent.push({ event, payload }),
       ask: (q) => {
         this.questions.push(q);
+        this.duringQuestion?.();
         return Promise.resolve(this.answer);
       },
       ...options,

@@ -135,6 +135,41 @@ describe('the owner guard', () => {
   });
 });
 
+describe('an account change while the question is on screen', () => {
+  it('drops the answer: nothing is bound, blocked or sent, and the new account is asked', async () => {
+    const [y, z] = [await signUp(backend), await signUp(backend)];
+    const d = device(y);
+    const proxy = await behindProxy(d);
+    d.note('Made before any sign-in', 'whose?');
+    for (const answer of [0, 1]) {
+      d.account.user = y;
+      d.answer = answer;
+      // Y signs out and Z signs in before the question about Y's notes is answered.
+      d.duringQuestion = () => {
+        d.account.user = z;
+        d.engine.onSignOut();
+        d.engine.onInteractiveSignIn();
+      };
+      d.engine.onInteractiveSignIn();
+      d.clock.advance(0);
+      await d.engine.whenIdle();
+      expect(d.store.syncMeta.get(OWNER_KEY)).toBeNull();
+      expect(d.store.syncMeta.get(OWNER_BLOCKED_KEY)).not.toBe('1');
+      expect(d.engine.isBlocked()).toBe(false);
+      expect(proxy.seen).toEqual([]);
+    }
+    expect(d.log.has('ownership answer dropped: the account changed meanwhile', 'info')).toBe(true);
+    // The cycle is tried again at once, so Z is asked in turn.
+    d.duringQuestion = null;
+    d.answer = 0;
+    d.clock.advance(0);
+    await d.engine.whenIdle();
+    expect(d.questions.at(-1)?.detail).toContain(`Back them up to ${z.email} `);
+    expect(d.store.syncMeta.get(OWNER_KEY)).toBe(z.id);
+    expect(d.store.meetings.dirtyIds()).toEqual([]);
+  });
+});
+
 describe('timers and kicks', () => {
   it('start syncs at once, many kicks give one cycle, and the poll comes every five minutes', async () => {
     const user = await signUp(backend);
