@@ -1,3 +1,4 @@
 import { mountPage } from '../shared/pageRoot';
+import { CompanionPanel } from './CompanionPanel';
 
-mountPage(<main aria-label="Meeting notes" style={{ fontFamily: 'system-ui, sans-serif' }} />);
+mountPage(<CompanionPanel />);

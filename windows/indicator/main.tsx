@@ -1,3 +1,4 @@
 import { mountPage } from '../shared/pageRoot';
+import { ListeningPill } from './ListeningPill';
 
-mountPage(<div role="status" aria-label="Listening" />);
+mountPage(<ListeningPill />);

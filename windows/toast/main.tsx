@@ -1,3 +1,4 @@
 import { mountPage } from '../shared/pageRoot';
+import { MeetingNotice } from './MeetingNotice';
 
-mountPage(<div role="status" aria-label="Meeting detected" />);
+mountPage(<MeetingNotice />);

@@ -1,0 +1,148 @@
+// The live meeting panel: notepad, transcript card, capture status and the generated notes.
+// The companion window shows it alone; the onboarding demo embeds it.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { FolderDialog } from '../shared/components/FolderDialog';
+import { TemplateDialog } from '../shared/components/TemplateDialog';
+import { client, onEvent } from '../shared/client';
+import { appErrorMessage } from '../shared/i18n/errorText';
+import { useT } from '../shared/i18n/useT';
+import { useFlushOnExit } from '../shared/useFlushOnExit';
+import { liveText } from './liveText';
+import { browserClock, type PageClock } from './pageClock';
+import { INITIAL_PANEL, PanelController, type PanelSignal, type Phase } from './PanelController';
+import {
+  GenerateBar,
+  GeneratedNotes,
+  PanelFooter,
+  PanelHeader,
+  TranscriptCard,
+  type Highlight,
+} from './PanelParts';
+import './companion.css';
+
+export interface CompanionPanelProps {
+  embedded?: boolean;
+  onPhase?: (phase: Phase) => void;
+  onSignal?: (signal: PanelSignal) => void;
+  highlight?: Highlight;
+  clock?: PageClock;
+  writeClipboard?: (text: string) => Promise<void>;
+}
+
+const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
+
+export function CompanionPanel({
+  embedded = false,
+  onPhase,
+  onSignal,
+  highlight = null,
+  clock = browserClock,
+  writeClipboard,
+}: CompanionPanelProps) {
+  const { t, lang, dir } = useT();
+  const lt = liveText(lang);
+  const hooks = useRef({ onPhase, onSignal, t });
+  hooks.current = { onPhase, onSignal, t };
+  const [ctl, setCtl] = useState<PanelController | null>(null);
+  useEffect(() => {
+    const c = new PanelController({
+      api: client,
+      on: onEvent,
+      clock,
+      t: (key) => hooks.current.t(key),
+      onPhase: (p) => hooks.current.onPhase?.(p),
+      onSignal: (sig) => hooks.current.onSignal?.(sig),
+      writeClipboard,
+    });
+    setCtl(c);
+    void c.open();
+    return () => c.dispose();
+  }, [clock, writeClipboard]);
+  const s = useSyncExternalStore(ctl?.subscribe ?? NO_SUBSCRIPTION, () =>
+    ctl ? ctl.state : INITIAL_PANEL,
+  );
+  useFlushOnExit(() => ctl?.flushNotes());
+  const [folderDialog, setFolderDialog] = useState(false);
+  const [templateDialog, setTemplateDialog] = useState(false);
+
+  if (!ctl) return <div className="companion" dir={dir} aria-busy="true" />;
+  const parts = { s, ctl, t, lt };
+  const notepad =
+    s.phase === 'recording' || s.phase === 'ended' || s.phase === 'ready' || s.phase === 'error';
+  return (
+    <div className={`companion${embedded ? ' companion-embedded' : ' page-surface'}`} dir={dir}>
+      <PanelHeader
+        {...parts}
+        lang={lang}
+        embedded={embedded}
+        highlight={highlight}
+        onNewFolder={() => setFolderDialog(true)}
+      />
+      <main className="cp-body">
+        {s.error && (
+          <p className="cp-error" role="alert">
+            {appErrorMessage(s.error, t)}
+          </p>
+        )}
+        {s.notice && (
+          <p className="cp-notice" role="status">
+            {t(s.notice)}
+          </p>
+        )}
+        {notepad && (
+          <textarea
+            className="cp-notepad"
+            dir={lang === 'ar' ? 'rtl' : 'auto'}
+            aria-label={lt('live_notepad')}
+            placeholder={t('notes_placeholder')}
+            value={s.notes}
+            onChange={(e) => ctl.setNotes(e.target.value)}
+            onFocus={() => ctl.closeCard()}
+            onPointerDown={() => ctl.closeCard()}
+            onBlur={() => ctl.flushNotes()}
+          />
+        )}
+        {s.phase === 'ready' && (
+          <GenerateBar {...parts} onNewTemplate={() => setTemplateDialog(true)} />
+        )}
+        {s.phase === 'analyzing' && (
+          <p className="cp-analyzing" role="status">
+            <span className="cp-spark" aria-hidden="true">
+              ✦
+            </span>{' '}
+            {t('analyzing')}
+          </p>
+        )}
+        {(s.phase === 'streaming' || s.phase === 'done') && (
+          <GeneratedNotes
+            {...parts}
+            highlight={highlight}
+            onNewTemplate={() => setTemplateDialog(true)}
+          />
+        )}
+      </main>
+      {s.card !== 'closed' && <TranscriptCard {...parts} />}
+      <PanelFooter {...parts} />
+      {folderDialog && (
+        <FolderDialog
+          t={t}
+          onClose={() => setFolderDialog(false)}
+          onSubmit={(r) => {
+            setFolderDialog(false);
+            void ctl.createFolder(r);
+          }}
+        />
+      )}
+      {templateDialog && (
+        <TemplateDialog
+          t={t}
+          onClose={() => setTemplateDialog(false)}
+          onSaved={(tpl) => {
+            setTemplateDialog(false);
+            void ctl.templateCreated(tpl);
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,475 @@
+// The companion panel's state and rules, apart from its drawing: it binds the active meeting,
+// follows the meeting flow's events and sends the panel's commands. Views read `state` and
+// re-render on `subscribe`.
+import type { EventName } from '../../common/bus';
+import type { Folder, Meeting, Segment, Template } from '../../common/records';
+import type { Client } from '../shared/client';
+import type { Listener } from '../shared/api';
+import type { StringKey } from '../shared/i18n/strings';
+import { messageOf } from '../shared/i18n/errorText';
+import type { PageClock } from './pageClock';
+import { mergeFinals, transcriptCopyText } from './transcriptText';
+import type { TFunction } from '../shared/i18n/strings';
+
+export type Phase = 'recording' | 'ended' | 'ready' | 'analyzing' | 'streaming' | 'done' | 'error';
+export type CardState = 'closed' | 'open' | 'closing';
+export type ConsentState = 'shown' | 'fading' | 'hidden';
+export type PanelSignal = 'note-typed' | 'transcript-open';
+export type NoteLanguage = 'auto' | 'ar' | 'en';
+
+export const SAVE_DELAY_MS = 600;
+export const HOME_CONFIRM_MS = 2500;
+export const CARD_CLOSE_MS = 560;
+export const CONSENT_SHOW_MS = 10_000;
+export const CONSENT_GONE_MS = 10_700;
+export const COPIED_MS = 1200;
+
+export interface PanelState {
+  meeting: Meeting | null;
+  phase: Phase;
+  error: string | null;
+  notice: StringKey | null;
+  notes: string;
+  finals: readonly Segment[];
+  partials: readonly Segment[];
+  card: CardState;
+  speaking: { me: boolean; them: boolean };
+  noteLanguage: NoteLanguage;
+  enhanceText: string;
+  editingNotes: boolean;
+  enhanceDraft: string;
+  templates: readonly Template[];
+  selectedTemplateId: string | null;
+  folders: readonly Folder[];
+  consent: ConsentState;
+  confirmHome: boolean;
+  copied: boolean;
+}
+
+export const INITIAL_PANEL: PanelState = {
+  meeting: null,
+  phase: 'recording',
+  error: null,
+  notice: null,
+  notes: '',
+  finals: [],
+  partials: [],
+  card: 'closed',
+  speaking: { me: false, them: false },
+  noteLanguage: 'auto',
+  enhanceText: '',
+  editingNotes: false,
+  enhanceDraft: '',
+  templates: [],
+  selectedTemplateId: null,
+  folders: [],
+  consent: 'hidden',
+  confirmHome: false,
+  copied: false,
+};
+
+export type OnEvent = <E extends EventName>(event: E, listener: Listener<E>) => () => void;
+
+export interface PanelDeps {
+  api: Client;
+  on: OnEvent;
+  clock: PageClock;
+  t: TFunction;
+  onPhase?: (phase: Phase) => void;
+  onSignal?: (signal: PanelSignal) => void;
+  writeClipboard?: (text: string) => Promise<void>;
+}
+
+export class PanelController {
+  private s: PanelState = INITIAL_PANEL;
+  private readonly listeners = new Set<() => void>();
+  private readonly offs: (() => void)[] = [];
+  /** Id of the bound meeting; set at once when a new one starts, before its record loads. */
+  private boundId: string | null = null;
+  private pendingSave: { timer: unknown; meetingId: string } | null = null;
+  private readonly timers = new Map<string, unknown>();
+  private disposed = false;
+
+  constructor(private readonly deps: PanelDeps) {}
+
+  get state(): PanelState {
+    return this.s;
+  }
+
+  /** Allows a host to replace the translation after a language change. */
+  setT(t: TFunction): void {
+    this.deps.t = t;
+  }
+
+  setHooks(hooks: Pick<PanelDeps, 'onPhase' | 'onSignal'>): void {
+    this.deps.onPhase = hooks.onPhase;
+    this.deps.onSignal = hooks.onSignal;
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  async open(): Promise<void> {
+    const { on } = this.deps;
+    this.offs.push(
+      on('transcriptUpdated', (p) => this.onTranscript(p)),
+      on('transcriptComplete', (p) => {
+        if (!this.accepts(p.meetingId)) return;
+        if (this.s.phase === 'recording' || this.s.phase === 'ended') this.setPhase('ready');
+      }),
+      on('captureState', (p) => this.onCaptureState(p)),
+      on('speakingActivity', (p) => this.set({ speaking: { me: !!p.me, them: !!p.them } })),
+      on('enhanceProgress', (p) => {
+        if (!this.accepts(p.meetingId)) return;
+        if (p.done && 'error' in p) {
+          this.set({ error: p.error });
+          this.setPhase('error');
+        } else if (p.done) {
+          this.setPhase('done');
+          if (p.title && this.s.meeting)
+            this.set({ meeting: { ...this.s.meeting, title: p.title } });
+        } else {
+          this.setPhase('streaming');
+          this.set({ enhanceText: this.s.enhanceText + p.delta });
+        }
+      }),
+    );
+    const { api } = this.deps;
+    const active = await api.getActiveMeeting().catch(() => null);
+    if (this.disposed) return;
+    if (active) {
+      this.boundId = active.id;
+      this.bindRecord(active, true);
+    }
+    await Promise.all([
+      api.getSettings().then(
+        (st) => this.set({ noteLanguage: asNoteLanguage(st.noteLanguage) }),
+        () => undefined,
+      ),
+      this.reloadTemplates(),
+      this.reloadFolders(),
+    ]);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.flushNotes();
+    for (const off of this.offs.splice(0)) off();
+    for (const h of this.timers.values()) this.deps.clock.clearTimeout(h);
+    this.timers.clear();
+    this.listeners.clear();
+  }
+
+  // ——— events ———
+
+  private accepts(meetingId: string | null | undefined): boolean {
+    return this.boundId === null || meetingId === this.boundId;
+  }
+
+  private onTranscript(p: { meetingId: string; finals: Segment[]; partials: Segment[] }): void {
+    if (!this.accepts(p.meetingId)) return;
+    this.set({
+      finals: p.finals.length > 0 ? mergeFinals(this.s.finals, p.finals) : this.s.finals,
+      partials: p.partials,
+    });
+  }
+
+  private onCaptureState(p: { state: string; meetingId: string | null; error?: string }): void {
+    const starting = p.state === 'starting' || p.state === 'recording';
+    if (!starting && p.meetingId && !this.accepts(p.meetingId)) return;
+    this.set({ error: p.error ?? null });
+    if (starting) {
+      const isNew = !!p.meetingId && p.meetingId !== this.boundId;
+      if (isNew) {
+        this.flushNotes();
+        this.boundId = p.meetingId;
+        this.set({
+          finals: [],
+          partials: [],
+          notes: '',
+          notice: null,
+          editingNotes: false,
+          enhanceDraft: '',
+        });
+      }
+      this.setPhase('recording');
+      this.set({ enhanceText: '' });
+      if (p.meetingId) {
+        const id = p.meetingId;
+        void this.deps.api.getActiveMeeting().then(
+          (m) => {
+            if (m && m.id === id && this.boundId === id && !this.disposed)
+              this.bindRecord(m, isNew);
+          },
+          () => undefined,
+        );
+      }
+    } else if (p.state === 'error') {
+      this.setPhase('error');
+    } else if (this.s.phase === 'recording' || this.s.phase === 'ended') {
+      this.setPhase('ended');
+    }
+  }
+
+  /** Takes the record's title, folder and template; a new meeting also loads what is stored. */
+  private bindRecord(m: Meeting, isNew: boolean): void {
+    this.set({ meeting: m, selectedTemplateId: m.templateId ?? null });
+    if (this.s.phase === 'recording') this.showConsent();
+    if (!isNew) return;
+    void this.deps.api.getMeeting(m.id).then(
+      (bundle) => {
+        if (this.boundId !== m.id || this.disposed) return;
+        // Segments that arrived while loading stay; the stored ones join them by id.
+        const finals = mergeFinals(bundle.segments, this.s.finals);
+        const notes = this.s.notes === '' ? bundle.rawNotes : this.s.notes;
+        this.set({ finals, notes });
+      },
+      () => undefined,
+    );
+  }
+
+  private showConsent(): void {
+    this.set({ consent: 'shown' });
+    this.after('consentFade', CONSENT_SHOW_MS, () => this.set({ consent: 'fading' }));
+    this.after('consentGone', CONSENT_GONE_MS, () => this.set({ consent: 'hidden' }));
+  }
+
+  // ——— notepad ———
+
+  setNotes(text: string): void {
+    this.set({ notes: text, notice: null });
+    if (text.trim() !== '') this.deps.onSignal?.('note-typed');
+    const meetingId = this.boundId;
+    if (this.pendingSave) this.deps.clock.clearTimeout(this.pendingSave.timer);
+    this.pendingSave = null;
+    if (!meetingId) return;
+    const timer = this.deps.clock.setTimeout(() => this.flushNotes(), SAVE_DELAY_MS);
+    this.pendingSave = { timer, meetingId };
+  }
+
+  /** Saves a pending notepad change now. */
+  flushNotes(): void {
+    const pending = this.pendingSave;
+    if (!pending) return;
+    this.pendingSave = null;
+    this.deps.clock.clearTimeout(pending.timer);
+    void this.deps.api.saveRawNotes(pending.meetingId, this.s.notes).catch(() => undefined);
+  }
+
+  // ——— footer and header actions ———
+
+  stop(): void {
+    const id = this.boundId;
+    if (!id) return;
+    this.flushNotes();
+    void this.deps.api.stopMeeting(id).catch((e: unknown) => this.set({ error: messageOf(e) }));
+    this.setPhase('ended');
+  }
+
+  resume(): void {
+    const id = this.boundId;
+    if (!id) return;
+    void this.deps.api.resumeMeeting(id).catch((e: unknown) => this.set({ error: messageOf(e) }));
+  }
+
+  hide(): void {
+    this.flushNotes();
+    void this.deps.api.hideCompanion().catch(() => undefined);
+  }
+
+  home(): void {
+    if (this.s.phase === 'recording' && !this.s.confirmHome) {
+      this.set({ confirmHome: true });
+      this.after('home', HOME_CONFIRM_MS, () => this.set({ confirmHome: false }));
+      return;
+    }
+    this.cancel('home');
+    this.set({ confirmHome: false });
+    this.flushNotes();
+    void this.deps.api.closeCompanion().catch(() => undefined);
+  }
+
+  setTitle(title: string): void {
+    if (this.s.meeting) this.set({ meeting: { ...this.s.meeting, title } });
+  }
+
+  commitTitle(): void {
+    const m = this.s.meeting;
+    if (!m || m.title.trim() === '') return;
+    void this.deps.api.renameMeeting(m.id, m.title).catch(() => undefined);
+  }
+
+  setNoteLanguage(value: NoteLanguage): void {
+    this.set({ noteLanguage: value });
+    void this.deps.api.updateSettings({ noteLanguage: value }).catch(() => undefined);
+  }
+
+  // ——— transcript card ———
+
+  toggleCard(): void {
+    if (this.s.card === 'open') this.closeCard();
+    else {
+      this.cancel('card');
+      this.set({ card: 'open' });
+      this.deps.onSignal?.('transcript-open');
+    }
+  }
+
+  closeCard(): void {
+    if (this.s.card !== 'open') return;
+    this.set({ card: 'closing' });
+    this.after('card', CARD_CLOSE_MS, () => this.set({ card: 'closed' }));
+  }
+
+  async copyTranscript(): Promise<void> {
+    const write = this.deps.writeClipboard ?? ((text) => navigator.clipboard.writeText(text));
+    try {
+      await write(transcriptCopyText(this.s.finals, this.deps.t));
+    } catch {
+      return;
+    }
+    this.set({ copied: true });
+    this.after('copied', COPIED_MS, () => this.set({ copied: false }));
+  }
+
+  // ——— generating ———
+
+  /** `templateId` undefined: the selected template; null: the default. */
+  generate(templateId?: string | null): void {
+    const id = this.boundId;
+    if (!id) return;
+    this.flushNotes();
+    this.set({ error: null, notice: null });
+    if (this.s.notes.trim() === '' && this.s.finals.length === 0) {
+      this.set({ notice: 'nothing_to_summarize' });
+      return;
+    }
+    this.set({ editingNotes: false, enhanceText: '' });
+    this.setPhase('analyzing');
+    const tpl = templateId === undefined ? this.s.selectedTemplateId : templateId;
+    void this.deps.api.enhanceNotes(id, tpl ?? null).catch((e: unknown) => {
+      this.set({ error: messageOf(e) });
+      this.setPhase('error');
+    });
+  }
+
+  selectTemplate(templateId: string | null): void {
+    this.set({ selectedTemplateId: templateId });
+  }
+
+  /** The done header's picker: select and regenerate at once. */
+  regenerateWith(templateId: string | null): void {
+    this.selectTemplate(templateId);
+    this.generate(templateId);
+  }
+
+  async templateCreated(tpl: Template): Promise<void> {
+    await this.reloadTemplates();
+    this.selectTemplate(tpl.id);
+    if (this.s.phase === 'done' || this.s.phase === 'streaming') this.generate(tpl.id);
+  }
+
+  async deleteTemplate(templateId: string): Promise<void> {
+    try {
+      await this.deps.api.deleteTemplate(templateId);
+    } catch (e) {
+      this.set({ error: messageOf(e) });
+      return;
+    }
+    await this.reloadTemplates();
+    if (this.s.selectedTemplateId === templateId) this.selectTemplate(null);
+  }
+
+  startEdit(): void {
+    this.set({ editingNotes: true, enhanceDraft: this.s.enhanceText });
+  }
+
+  setDraft(text: string): void {
+    this.set({ enhanceDraft: text });
+  }
+
+  cancelEdit(): void {
+    this.set({ editingNotes: false });
+  }
+
+  async saveEdit(): Promise<void> {
+    const id = this.boundId;
+    if (!id) return;
+    const text = this.s.enhanceDraft;
+    try {
+      await this.deps.api.saveEnhancedNotes(id, text);
+    } catch (e) {
+      this.set({ error: messageOf(e) });
+      return;
+    }
+    this.set({ enhanceText: text, editingNotes: false });
+  }
+
+  // ——— folders ———
+
+  pickFolder(folderId: string | null): void {
+    const m = this.s.meeting;
+    if (!m) return;
+    this.set({ meeting: { ...m, folderId } });
+    void this.deps.api.moveMeeting(m.id, folderId).catch((e: unknown) => {
+      this.set({ error: messageOf(e) });
+    });
+  }
+
+  async createFolder(input: { name: string; icon: string; description: string }): Promise<void> {
+    try {
+      const folder = await this.deps.api.createFolder({ ...input, parentId: null });
+      await this.reloadFolders();
+      this.pickFolder(folder.id);
+    } catch (e) {
+      this.set({ error: messageOf(e) });
+    }
+  }
+
+  // ——— internals ———
+
+  private async reloadTemplates(): Promise<void> {
+    const list = await this.deps.api.listTemplates().catch(() => null);
+    if (list && !this.disposed) this.set({ templates: list });
+  }
+
+  private async reloadFolders(): Promise<void> {
+    const list = await this.deps.api.listFolders().catch(() => null);
+    if (list && !this.disposed) this.set({ folders: list });
+  }
+
+  private setPhase(phase: Phase): void {
+    if (this.s.phase === phase) return;
+    this.set({ phase });
+    this.deps.onPhase?.(phase);
+  }
+
+  private set(patch: Partial<PanelState>): void {
+    if (this.disposed) return;
+    this.s = { ...this.s, ...patch };
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  private after(name: string, ms: number, fn: () => void): void {
+    this.cancel(name);
+    this.timers.set(
+      name,
+      this.deps.clock.setTimeout(() => {
+        this.timers.delete(name);
+        fn();
+      }, ms),
+    );
+  }
+
+  private cancel(name: string): void {
+    const h = this.timers.get(name);
+    if (h !== undefined) this.deps.clock.clearTimeout(h);
+    this.timers.delete(name);
+  }
+}
+
+function asNoteLanguage(v: unknown): NoteLanguage {
+  return v === 'ar' || v === 'en' ? v : 'auto';
+}

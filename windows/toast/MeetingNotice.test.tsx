@@ -1,0 +1,84 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { FakePageClock } from '../companion/FakePageClock';
+import { FakeBridge } from '../test/FakeBridge';
+import { MeetingNotice } from './MeetingNotice';
+
+function noticeBridge(pending: { app: string } | null): FakeBridge {
+  return new FakeBridge()
+    .handle('getPendingDetection', () =>
+      pending ? { app: pending.app, bundleId: 'b', pid: 1 } : null,
+    )
+    .handle('getSettings', () => {
+      throw new Error('no settings here');
+    })
+    .handle('dismissDetection', () => undefined)
+    .handle('acceptDetection', () => undefined)
+    .handle('openMainWindow', () => undefined)
+    .install();
+}
+
+const bar = () => screen.getByRole('progressbar');
+const left = () => Number(bar().getAttribute('aria-valuenow'));
+
+describe('the meeting notice', () => {
+  it('shows a detection made before the page opened and counts down to a plain decline', async () => {
+    const bridge = noticeBridge({ app: 'Sim Call' });
+    const clock = new FakePageClock();
+    render(<MeetingNotice clock={clock} />);
+    expect(await screen.findByRole('heading', { name: 'Meeting detected' })).toBeTruthy();
+    expect(screen.getByText('Sim Call')).toBeTruthy();
+    act(() => clock.advance(1000));
+    expect(left()).toBe(4000);
+    expect(bar().style.inlineSize).toBe('80%');
+    act(() => clock.advance(3950));
+    expect(bridge.called('dismissDetection')).toEqual([]);
+    act(() => clock.advance(50));
+    expect(bridge.called('dismissDetection')).toEqual([[0]]);
+    expect(screen.queryByRole('heading', { name: 'Meeting detected' })).toBeNull();
+  });
+
+  it('holds the countdown under the pointer and with the menu open; a new detection restarts it', async () => {
+    const bridge = noticeBridge({ app: 'Zoom' });
+    const clock = new FakePageClock();
+    render(<MeetingNotice clock={clock} />);
+    const card = await screen.findByRole('region', { name: 'Meeting detected' });
+    act(() => clock.advance(3800));
+    fireEvent.pointerEnter(card);
+    act(() => clock.advance(60_000));
+    expect(left()).toBe(1200);
+    fireEvent.pointerLeave(card);
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    act(() => clock.advance(60_000));
+    expect(left()).toBe(1200);
+    await bridge.emit('meetingDetected', { app: 'Teams', bundleId: 't', pid: 2 });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(left()).toBe(5000);
+    expect(screen.getByText('Teams')).toBeTruthy();
+  });
+
+  it.each([
+    ['Safari', 'Ignore Safari for 15 min', [900_000]],
+    ['Sim Call', 'Ignore Sim Call for an hour', [3_600_000]],
+    ['', 'Dismiss', []],
+  ])('mutes %j with the right choice', async (app, label, args) => {
+    const bridge = noticeBridge({ app });
+    render(<MeetingNotice clock={new FakePageClock()} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: label }));
+    expect(bridge.called('dismissDetection')).toEqual([args]);
+  });
+
+  it('takes notes, opens Tamo from the menu, and closes the menu on a click elsewhere', async () => {
+    const bridge = noticeBridge({ app: 'Sim Call' });
+    render(<MeetingNotice clock={new FakePageClock()} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'More options' }));
+    fireEvent.pointerDown(screen.getByRole('heading', { name: 'Meeting detected' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Open Tamo' }));
+    expect(bridge.called('openMainWindow')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Take Notes' }));
+    await waitFor(() => expect(bridge.called('acceptDetection')).toHaveLength(1));
+  });
+});

@@ -1,0 +1,160 @@
+// The meeting notice: offers to take notes for a detected meeting, counts itself down and
+// offers to mute the application.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Detection } from '../../common/records';
+import { client, onEvent } from '../shared/client';
+import { fill } from '../shared/i18n/strings';
+import { useT } from '../shared/i18n/useT';
+import { liveText } from '../companion/liveText';
+import { browserClock, type PageClock } from '../companion/pageClock';
+import './toast.css';
+
+export const AUTO_DISMISS_MS = 5000;
+export const TICK_MS = 50;
+export const BROWSER_APPS: readonly string[] = [
+  'Chrome',
+  'Microsoft Edge',
+  'Safari',
+  'Firefox',
+  'Brave',
+  'Arc',
+];
+export const IGNORE_BROWSER_MS = 900_000;
+export const IGNORE_APP_MS = 3_600_000;
+
+export function MeetingNotice({ clock = browserClock }: { clock?: PageClock }) {
+  const { t, lang, dir } = useT();
+  const lt = liveText(lang);
+  const [detection, setDetection] = useState<Detection | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [hover, setHover] = useState(false);
+  const [remaining, setRemaining] = useState(AUTO_DISMISS_MS);
+  const remainingRef = useRef(AUTO_DISMISS_MS);
+
+  const show = useCallback((d: Detection) => {
+    setDetection(d);
+    setMenuOpen(false);
+    remainingRef.current = AUTO_DISMISS_MS;
+    setRemaining(AUTO_DISMISS_MS);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    const off = onEvent('meetingDetected', show);
+    client.getPendingDetection().then(
+      (d) => {
+        if (live && d) show(d);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      off();
+    };
+  }, [show]);
+
+  const counting = detection !== null && !hover && !menuOpen;
+  useEffect(() => {
+    if (!counting) return;
+    const h = clock.setInterval(() => {
+      const next = Math.max(0, remainingRef.current - TICK_MS);
+      remainingRef.current = next;
+      setRemaining(next);
+      if (next === 0) {
+        clock.clearInterval(h);
+        setDetection(null);
+        void client.dismissDetection(0).catch(() => undefined);
+      }
+    }, TICK_MS);
+    return () => clock.clearInterval(h);
+  }, [counting, clock]);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const close = (e: PointerEvent): void => {
+      if (!(e.target as Element | null)?.closest('.notice-menu, .notice-more')) setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', close);
+    return () => document.removeEventListener('pointerdown', close);
+  }, [menuOpen]);
+
+  if (!detection) return <div className="notice-root" dir={dir} />;
+  const app = detection.app.trim();
+  const browser = BROWSER_APPS.includes(app);
+  const mute = (): void => {
+    setMenuOpen(false);
+    setDetection(null);
+    const call = app
+      ? client.dismissDetection(browser ? IGNORE_BROWSER_MS : IGNORE_APP_MS)
+      : client.dismissDetection();
+    void call.catch(() => undefined);
+  };
+  return (
+    <div className="notice-root" dir={dir}>
+      <section
+        className="notice-card"
+        aria-label={t('meeting_detected')}
+        onPointerEnter={() => setHover(true)}
+        onPointerLeave={() => setHover(false)}
+      >
+        <div className="notice-body">
+          <span className="live-dot notice-dot" aria-hidden="true" />
+          <div className="notice-text">
+            <h1 className="notice-title">{t('meeting_detected')}</h1>
+            {app && (
+              <p className="notice-app text-dim">
+                <bdi>{app}</bdi>
+              </p>
+            )}
+          </div>
+          <button
+            type="button"
+            className="btn btn-primary notice-take"
+            onClick={() => {
+              setDetection(null);
+              void client.acceptDetection().catch(() => undefined);
+            }}
+          >
+            {t('take_notes')}
+          </button>
+          <button
+            type="button"
+            className="btn btn-icon notice-more"
+            aria-label={lt('live_more_options')}
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((o) => !o)}
+          >
+            ⋯
+          </button>
+        </div>
+        {menuOpen && (
+          <div className="menu notice-menu" role="menu">
+            <button
+              type="button"
+              role="menuitem"
+              className="menu-row"
+              onClick={() => {
+                setMenuOpen(false);
+                void client.openMainWindow().catch(() => undefined);
+              }}
+            >
+              {t('open_tamo')}
+            </button>
+            <hr className="hairline" />
+            <button type="button" role="menuitem" className="menu-row" onClick={mute}>
+              {app ? fill(t(browser ? 'ignore_15min' : 'ignore_hour'), 'app', app) : t('dismiss')}
+            </button>
+          </div>
+        )}
+        <div
+          className="notice-countdown"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={AUTO_DISMISS_MS}
+          aria-valuenow={remaining}
+          style={{ inlineSize: `${(remaining / AUTO_DISMISS_MS) * 100}%` }}
+        />
+      </section>
+    </div>
+  );
+}
