@@ -44,11 +44,11 @@ export class PgSyncStorage implements SyncStorage {
   stage(userId: string, payloads: readonly string[]): Promise<number[]> {
     if (payloads.length === 0) return Promise.resolve([]);
     return asUser(this.sql, userId, async (tx) => {
+      // One text parameter per payload: no array text to build and escape around megabytes.
       // Identity values follow the insertion order, which follows the list's.
       const rows = await tx<{ id: string }[]>`
         insert into tamo.sync_payloads (payload)
-        select p from unnest(${tx.array([...payloads])}::text[]) with ordinality as t (p, n)
-        order by n
+        values ${tx(payloads.map((p) => [p]))}
         returning id`;
       return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
     });

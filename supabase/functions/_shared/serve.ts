@@ -5,7 +5,7 @@ import { HostedFunctions } from './HostedFunctions';
 export function serveHosted(): void {
   const functions = new HostedFunctions(
     (name) => Deno.env.get(name),
-     
+
     // eslint-disable-next-line no-console -- a function logs to its stderr
     (line) => console.error(`tamo-functions: ${line}`),
   );
