@@ -8,6 +8,7 @@ import { bestMatch, noise, samplesOf, writeWav } from './audioFixtures.testutil'
 import { HelperUnderTest } from './HelperUnderTest.testutil';
 import { MIC_FEED, PrivatePulse, SPEAKERS, pulseAvailable } from './PrivatePulse.testutil';
 import { END_GRACE_MS } from './MeetingWatcher';
+import { MAX_LAG_MS } from './ChannelPacer';
 import { MISSING_TOOLS_MESSAGE, NO_SERVER_MESSAGE } from './PulseTools';
 import { SERVER_LOST_MESSAGE } from './LinuxCaptureHelper';
 
@@ -47,15 +48,18 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
     h.send('start_capture');
     await h.next('capture_started');
     // nothing plays yet: both channels still deliver, as zero samples, in step with the clock
-    await sleep(2000);
+    // (within the pacer's lag bound, whatever the device's start-up does)
+    await sleep(1500);
     const quietFrom = [h.audio[0].length, h.audio[1].length];
     const t1 = performance.now();
     const bytesAt1 = [h.bytes(0), h.bytes(1)];
-    await sleep(1000);
+    await sleep(2500);
     const elapsed = performance.now() - t1;
     for (const ch of [0, 1] as const) {
       const got = h.bytes(ch) - (bytesAt1[ch] ?? 0);
-      expect(Math.abs(got - elapsed * 32)).toBeLessThan(0.1 * elapsed * 32);
+      expect(Math.abs(got - elapsed * 32), `channel ${ch}: ${got}B in ${elapsed}ms`).toBeLessThan(
+        MAX_LAG_MS * 32,
+      );
       expect(h.pcm(ch, quietFrom[ch]).every((b) => b === 0)).toBe(true);
     }
 
@@ -73,8 +77,8 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
     const got1 = samplesOf(h.pcm(1, startFrame[1]));
     const themOn1 = bestMatch(got1, them, 4000, 20000);
     const meOn0 = bestMatch(got0, me, 4000, 20000);
-    expect(themOn1.r).toBeGreaterThan(0.9);
-    expect(meOn0.r).toBeGreaterThan(0.9);
+    expect(themOn1.r, 'them on channel 1').toBeGreaterThan(0.9);
+    expect(meOn0.r, 'me on channel 0').toBeGreaterThan(0.9);
     // and each channel carries only its own side
     expect(bestMatch(got1, me, 4000, 20000).r).toBeLessThan(0.3);
     expect(bestMatch(got0, them, 4000, 20000).r).toBeLessThan(0.3);
