@@ -148,9 +148,10 @@ export class MeetingFlow implements Service {
   // ---- starting ---------------------------------------------------------------------------
 
   startMeeting(detection: Detection | null, options: StartOptions = {}): Meeting {
-    if (this.activeMeeting) {
+    const active = this.getActiveMeeting();
+    if (active) {
       if (!options.embedded) this.showCompanion();
-      return this.activeMeeting;
+      return active;
     }
     if (!options.embedded && this.isLocked()) {
       this.deps.log.info('startMeeting refused: account locked (owner-guard)');
@@ -171,9 +172,10 @@ export class MeetingFlow implements Service {
   }
 
   resumeMeeting(id: string): Meeting {
-    if (this.activeMeeting) {
+    const active = this.getActiveMeeting();
+    if (active) {
       this.showCompanion();
-      return this.activeMeeting;
+      return active;
     }
     const meeting = this.deps.records.reopen(id);
     if (!meeting) throw new Error('unknown meeting ' + id);
@@ -184,9 +186,10 @@ export class MeetingFlow implements Service {
   }
 
   recordIntoNote(id: string): Meeting {
-    if (this.activeMeeting) {
+    const active = this.getActiveMeeting();
+    if (active) {
       this.showCompanion();
-      return this.activeMeeting;
+      return active;
     }
     const meeting = this.deps.records.beginRecording(id);
     if (!meeting) throw new Error('unknown meeting ' + id);
@@ -205,11 +208,13 @@ export class MeetingFlow implements Service {
     this.desk.dismiss(muteMs);
   }
 
+  /** The active meeting with its current title: renames go straight to the store. */
   getActiveMeeting(): Meeting | null {
     const a = this.activeMeeting;
     if (!a) return null;
-    // renames go straight to the store; the record there carries the current title
-    return this.deps.records.get(a.id) ?? a;
+    const title = this.deps.records.get(a.id)?.title;
+    if (title !== undefined && title !== a.title) this.activeMeeting = { ...a, title };
+    return { ...this.activeMeeting! };
   }
 
   private open(meeting: Meeting, baseMs: number, freshRow: boolean): void {

@@ -156,12 +156,18 @@ describe('a recording from start to a settled transcript', () => {
     expect(x.library.meetings.get(meeting.id)?.status).toBe('ended');
   }, 30_000);
 
-  it('answers a second start with the active meeting and never records twice', async () => {
+  it('answers a second start with the active meeting as it is now, and never records twice', async () => {
     h = await startFlow({ sttUrl: url });
     const first = h.flow.startMeeting(SIM_DETECTION);
     h.windows.hideCompanionWindow();
+    h.library.meetings.setTitle(first.id, 'Budget review');
     const second = h.flow.startMeeting(null);
     expect(second.id).toBe(first.id);
+    // answered with the title it carries now, by every way in
+    expect(second.title).toBe('Budget review');
+    expect(h.flow.resumeMeeting(first.id).title).toBe('Budget review');
+    expect(h.flow.recordIntoNote(first.id).title).toBe('Budget review');
+    expect(h.flow.startOnboardingDemo().title).toBe('Budget review');
     expect(h.windows.companion).toBe('visible');
     expect(h.library.meetings.list()).toHaveLength(1);
   }, 30_000);
