@@ -7,6 +7,7 @@ import type { Clock } from '../base/Clock';
 import type { Service } from '../base/Service';
 import { IntelligenceService } from '../intelligence/IntelligenceService';
 import { createMeetingFlow } from '../meeting/createMeetingFlow';
+import { OnboardingDemo } from '../meeting/OnboardingDemo';
 import type { Platform } from '../platform/types';
 import { Mirror } from '../mirror/Mirror';
 import { LibraryEditor } from '../store/LibraryEditor';
@@ -171,6 +172,10 @@ export const intelligence = service('intelligence', (c, r) => {
     noToken: c.config.dev.noToken,
   });
 });
+export const onboardingDemo = service(
+  'onboardingDemo',
+  (_c, r) => new OnboardingDemo({ store: r.get(store).library, editor: r.get(library).editor }),
+);
 export const windows = service(
   'windows',
   (c) => new WindowManager(c.platform, c.clock, c.log.root),
@@ -201,6 +206,7 @@ export const START_ORDER: readonly ServiceDef<Service, AppContext>[] = [
   settings,
   library,
   intelligence,
+  onboardingDemo,
   windows,
   platformQueries,
   dispatcher,

@@ -1,0 +1,72 @@
+// The onboarding demo's main-process side: the narration's text, stored as the demo meeting's
+// transcript when the self-captured narration produced none, so generation always has words.
+import { randomUUID } from 'node:crypto';
+import type { Lang, Segment } from '../../common/records';
+import type { CommandTable } from '../base/CommandTable';
+import type { Service } from '../base/Service';
+import type { LibraryEditor } from '../store/LibraryEditor';
+import type { LibraryStore } from '../store/LibraryStore';
+
+/** What the narration says while the demo records (beats 1 to 6), four lines per language. */
+export const DEMO_SCRIPT: Readonly<Record<Lang, readonly string[]>> = {
+  en: [
+    'Hey, and welcome to Tamo. This is Tamo, here on the right — it works like a normal notepad, but it does a few clever things.',
+    'Down at the bottom, those bars are your live transcript: every word that is said, captured in real time, the whole meeting long.',
+    'Tamo is transcribing in the background, so you can relax about catching every detail — just jot the things that matter to you.',
+    'At the end, Tamo takes your notes as guidance and turns them into fuller, more useful notes to keep and share.',
+  ],
+  ar: [
+    'أهلًا بك في تامو. هذا هو تامو على اليمين — يعمل مثل مفكرة عادية، لكنه يقوم ببعض الأشياء الذكية.',
+    'في الأسفل، تلك الأشرطة هي النص المباشر: كل كلمة تُقال، تُلتقط في الوقت الفعلي طوال الاجتماع.',
+    'تامو يدوّن في الخلفية، فلا داعي للقلق بشأن كل تفصيل — اكتب فقط ما يهمّك.',
+    'وفي النهاية، يأخذ تامو ملاحظاتك كدليل ويحوّلها إلى ملاحظات أوفى وأكثر فائدة لحفظها ومشاركتها.',
+  ],
+};
+
+const LINE_MS = 5000;
+const GAP_MS = 200;
+
+/** The demo script as "them" segments, one line every 5 s. */
+export function buildDemoSegments(
+  meetingId: string,
+  lang: string,
+  newId: () => string = randomUUID,
+): Segment[] {
+  const lines = lang === 'ar' || lang === 'en' ? DEMO_SCRIPT[lang] : DEMO_SCRIPT.en;
+  return lines.map((text, i) => ({
+    id: newId(),
+    meetingId,
+    channel: 'them',
+    speaker: 'S1',
+    startMs: i * LINE_MS,
+    endMs: (i + 1) * LINE_MS - GAP_MS,
+    text,
+  }));
+}
+
+export interface OnboardingDemoDeps {
+  store: LibraryStore;
+  editor: LibraryEditor;
+}
+
+export class OnboardingDemo implements Service {
+  readonly commands: CommandTable;
+
+  constructor(private readonly deps: OnboardingDemoDeps) {
+    this.commands = {
+      ensureDemoTranscript: (meetingId, lang) => this.ensureDemoTranscript(meetingId, lang),
+    };
+  }
+
+  /** Seeds the script when the meeting has no transcript at all; otherwise leaves it be. */
+  ensureDemoTranscript(meetingId: string, lang: string): void {
+    const { store, editor } = this.deps;
+    if (!store.meetings.get(meetingId)) throw new Error(`unknown meeting ${meetingId}`);
+    if (store.segments.forMeeting(meetingId).length > 0) return;
+    editor.editMeeting(meetingId, () =>
+      store.segments.insertMany(buildDemoSegments(meetingId, lang)),
+    );
+  }
+
+  dispose(): void {}
+}
