@@ -3,7 +3,8 @@
 // browser and each later one is handed to it through Chromium's own single-instance relay;
 // all windows stay in one browser process.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -153,6 +154,10 @@ export class AppWindowLauncher {
   private removeProfile(): void {
     const dir = this.profile;
     this.profile = null;
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    // Chromium may still be writing into it as it ends.
+    if (dir)
+      void rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(
+        () => undefined,
+      );
   }
 }

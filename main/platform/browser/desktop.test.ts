@@ -1,0 +1,186 @@
+// The app on a real X desktop: a virtual X server with a window manager, the app started as
+// `npm start` starts it, windows looked at and closed from outside as a user's desktop would.
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, chromiumPath } from '../../../e2e/harness';
+import { tempDir } from '../../../testkit/support/tempDir';
+import { waitFor } from '../../../testkit/support/waitFor';
+import { encodePng, parseXwd, pixelAt } from './xwdImage';
+
+const ENTRY = join(ROOT, 'main', 'app', 'main.ts');
+const OUTPUT = join(ROOT, 'dist', 'test-output', 'desktop');
+const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const desktopTools = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xdg-open'].every(has);
+
+interface Desktop {
+  display: string;
+  fbDir: string;
+  procs: ChildProcess[];
+}
+
+async function startDesktop(): Promise<Desktop> {
+  const fbDir = tempDir('xfb');
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp', '-fbdir', fbDir],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  const display = `:${number}`;
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await waitFor(
+    () => x(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('#'),
+    10_000,
+  );
+  return { display, fbDir, procs: [wm, xvfb] };
+}
+
+function x(display: string, cmd: string, args: string[], env = process.env): string {
+  const r = spawnSync(cmd, args, { env: { ...env, DISPLAY: display }, encoding: 'utf8' });
+  return r.stdout ?? '';
+}
+
+/** Visible top-level windows of the app's class, as "name" per X window id. */
+function appWindows(display: string): Map<number, string> {
+  const ids = x(display, 'xdotool', ['search', '--onlyvisible', '--class', 'Tamo'])
+    .split('\n')
+    .map(Number)
+    .filter((n) => n > 0);
+  const out = new Map<number, string>();
+  for (const id of ids) {
+    const name = x(display, 'xdotool', ['getwindowname', String(id)]).trim();
+    if (name && name !== 'chromium') out.set(id, name);
+  }
+  return out;
+}
+
+function geometry(display: string, id: number): { x: number; y: number; w: number; h: number } {
+  const info = x(display, 'xwininfo', ['-id', String(id)]);
+  const num = (label: string): number =>
+    Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  return {
+    x: num('Absolute upper-left X'),
+    y: num('Absolute upper-left Y'),
+    w: num('Width'),
+    h: num('Height'),
+  };
+}
+
+describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
+  let desk: Desktop;
+  let app: ChildProcess;
+  let dataDir: string;
+  let env: NodeJS.ProcessEnv;
+  let output = '';
+  const log = (): string => readFileSync(join(dataDir, 'logs', 'main.log'), 'utf8');
+  const mainWindow = (): number | undefined =>
+    [...appWindows(desk.display)].find(([, name]) => name === 'Tamo')?.[0];
+  const secondLaunch = (args: string[] = []): number | null =>
+    spawnSync(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
+      cwd: ROOT,
+      env,
+      timeout: 20_000,
+    }).status;
+
+  beforeAll(async () => {
+    desk = await startDesktop();
+    dataDir = tempDir('desk');
+    const xdg = tempDir('xdg');
+    env = {
+      ...process.env,
+      DISPLAY: desk.display,
+      TAMO_DATA_DIR: dataDir,
+      TAMO_CHROMIUM: chromiumPath(),
+      XDG_DATA_HOME: join(xdg, 'data'),
+      XDG_CONFIG_HOME: join(xdg, 'config'),
+    };
+    app = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    app.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    app.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    await waitFor(() => mainWindow() !== undefined, 30_000);
+  }, 60_000);
+
+  afterAll(async () => {
+    if (app && app.exitCode === null) {
+      app.kill('SIGTERM');
+      await new Promise((r) => app.once('exit', r));
+    }
+    for (const p of desk?.procs ?? []) p.kill();
+  });
+
+  it('shows the main window as an application window: centred, titled, no browser chrome', async () => {
+    const id = mainWindow()!;
+    // The client window is the page alone at the specified size, centred on the work area.
+    expect(geometry(desk.display, id)).toEqual({ x: 170, y: 75, w: 1100, h: 750 });
+    await new Promise((r) => setTimeout(r, 800));
+    const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
+    mkdirSync(OUTPUT, { recursive: true });
+    writeFileSync(join(OUTPUT, 'main-window.png'), encodePng(shot));
+    // A tab strip or address bar would draw other colours at the page's top; the page's own
+    // background runs from the top edge of the client area down.
+    const background = pixelAt(shot, 170 + 20, 75 + 300);
+    for (let y = 75 + 1; y < 75 + 90; y += 4) {
+      expect(pixelAt(shot, 170 + 20, y), `row ${y}`).toEqual(background);
+    }
+  });
+
+  it('opens nothing for the browser shortcuts of new tabs and windows', async () => {
+    const id = mainWindow()!;
+    x(desk.display, 'xdotool', ['windowactivate', '--sync', String(id)]);
+    x(desk.display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+t']);
+    x(desk.display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+n']);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect([...appWindows(desk.display).values()]).toEqual(['Tamo']);
+  });
+
+  it('keeps running after a close by the window manager; a second launch brings the window back', async () => {
+    const id = mainWindow()!;
+    x(desk.display, 'xdotool', ['windowactivate', '--sync', String(id)]);
+    x(desk.display, 'xdotool', ['key', 'alt+F4']);
+    await waitFor(() => mainWindow() === undefined, 10_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(app.exitCode).toBeNull();
+    expect(secondLaunch()).toBe(0);
+    // Within 2 s of the second launch handing over and exiting.
+    await waitFor(() => mainWindow() !== undefined, 2_000);
+  });
+
+  it('notices a window destroyed from outside and brings it back on the next launch', async () => {
+    // Let the shell find and watch the new window first.
+    await new Promise((r) => setTimeout(r, 1500));
+    const id = mainWindow()!;
+    x(desk.display, 'xdotool', ['windowclose', String(id)]);
+    await waitFor(() => log().includes('the index window was destroyed from outside'), 10_000);
+    expect(app.exitCode).toBeNull();
+    expect(secondLaunch(['tamo://auth-callback?code=second'])).toBe(0);
+    await waitFor(() => mainWindow() !== undefined, 2_000);
+    await waitFor(() => log().includes('deep link received: tamo://auth-callback'), 5_000);
+    expect(log()).not.toContain('code=second');
+  });
+
+  it('is registered as the tamo:// handler: xdg-open reaches the running app', async () => {
+    const entry = readFileSync(join(env.XDG_DATA_HOME!, 'applications', 'tamo.desktop'), 'utf8');
+    expect(entry).toContain('MimeType=x-scheme-handler/tamo;');
+    const handler = x(desk.display, 'xdg-mime', ['query', 'default', 'x-scheme-handler/tamo'], env);
+    expect(handler.trim()).toBe('tamo.desktop');
+    const before = log().split('deep link received').length;
+    execFileSync('xdg-open', ['tamo://auth-callback?code=abc'], { env, timeout: 60_000 });
+    await waitFor(() => log().split('deep link received').length > before, 60_000);
+    expect(log()).not.toContain('code=abc');
+    expect(output).not.toContain('start-up failed');
+  }, 90_000);
+});
