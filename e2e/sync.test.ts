@@ -1,10 +1,11 @@
 // Two real app instances of one user against the local backend run as its own server
 // (`npm run backend`), driven from their pages: notes travel, offline edits on both sides end
 // in one note plus a conflicted copy, a deletion wins over an edit, and another account's
-// notes pause sync.
+// notes pause sync and recording.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncStatus } from '../common/records';
+import { MSG_LOCKED } from '../main/meeting/MeetingFlow';
 import { waitFor } from '../testkit/support/waitFor';
 import { BackendServer } from './BackendServer';
 import { ClusterApp } from './ClusterApp';
@@ -159,7 +160,7 @@ describe('two devices of one user', () => {
     }
   });
 
-  it('another account signing in on a device holding these notes pauses sync', async () => {
+  it('another account signing in on a device holding these notes pauses sync and recording', async () => {
     await b.call('signOut');
     const other = `other.${process.pid}.${Date.now()}@example.com`;
     await b.call('signUp', other, PASSWORD, 'Other', 'User');
@@ -169,6 +170,10 @@ describe('two devices of one user', () => {
     });
     expect(status).toMatchObject({ blocked: 'mismatch', signedIn: true });
     expect(b.app.log()).toContain('sync paused (mismatch) — owner guard');
+    // While the guard holds, the device records nothing for the other account.
+    expect(await b.invoke('startMeeting')).toEqual({ ok: false, message: MSG_LOCKED });
+    expect(b.app.log()).toContain('startMeeting refused: account locked (owner-guard)');
+    expect(await b.call('getActiveMeeting')).toBeNull();
     // The owner signing back in lifts it.
     await b.call('signOut');
     await b.call('signIn', email, PASSWORD);
