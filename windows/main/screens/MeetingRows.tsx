@@ -62,8 +62,8 @@ function Row(props: {
     >
       <Icon name={m.kind === 'note' ? 'pen' : 'mic'} size={14} className="mrow-icon" />
       <span className="mrow-time">{timeOfDay(m.startedAt, props.lang, props.timeZone)}</span>
-      <button type="button" className="mrow-title" dir="auto" onClick={() => props.actions.open(m)}>
-        {m.title}
+      <button type="button" className="mrow-title" onClick={() => props.actions.open(m)}>
+        <bdi>{m.title}</bdi>
       </button>
       <span className="mrow-meta">{meta(m, t)}</span>
       <button

@@ -30,16 +30,18 @@ export function SearchResults({ t, st, hits, query, onOpen }: SearchResultsProps
           return (
             <li key={meeting.id}>
               <button type="button" className="hit" onClick={() => onOpen(meeting)}>
-                <span className="hit-title" dir="auto">
-                  {meeting.title}
+                <span className="hit-title">
+                  <bdi>{meeting.title}</bdi>
                 </span>
                 {text && (
-                  <span className="hit-snippet" dir="auto">
-                    …
-                    {highlight(text, query).map((p, i) =>
-                      p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>,
-                    )}
-                    …
+                  <span className="hit-snippet">
+                    <bdi>
+                      …
+                      {highlight(text, query).map((p, i) =>
+                        p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>,
+                      )}
+                      …
+                    </bdi>
                   </span>
                 )}
               </button>
