@@ -1,5 +1,5 @@
 // `npm test`: installs what the tests need (npm packages, Debian chromium, sox, espeak-ng,
-// a Secret Service),
+// a Secret Service, a virtual X desktop),
 // builds the pages, type-checks, lints and runs every test.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -19,6 +19,15 @@ ensureDebian([
   ['secret-tool', 'libsecret-tools'],
   // a private Postgres cluster per hosted-backend test file (the tests start it themselves)
   ['/usr/lib/postgresql/15/bin/postgres', 'postgresql-15'],
+  // a virtual X desktop for the desktop window tests: server, window manager, the tools that
+  // look at and close windows from outside, and the freedesktop link registration
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
+  ['wmctrl', 'wmctrl'],
+  ['xprop', 'x11-utils'],
+  ['xdg-open', 'xdg-utils'],
+  ['update-desktop-database', 'desktop-file-utils'],
 ]);
 buildPages();
 
