@@ -70,14 +70,21 @@ export function correlationAt(x: Int16Array, ref: Int16Array, at: number): numbe
   return xx && yy ? xy / Math.sqrt(xx * yy) : 0;
 }
 
-/** The best normalised correlation of `ref` in `x` near the onset, with its offset. */
+/**
+ * The best normalised correlation in `x` of the excerpt [from, to) of a played `signal`,
+ * searched within `search` samples of where the two onsets put it.
+ */
 export function bestMatch(
   x: Int16Array,
-  ref: Int16Array,
+  signal: Int16Array,
+  from: number,
+  to: number,
   search = 1600,
 ): { r: number; at: number } {
-  const start = onset(x);
-  if (start < 0) return { r: 0, at: -1 };
+  const ref = signal.subarray(from, to);
+  const found = onset(x);
+  if (found < 0) return { r: 0, at: -1 };
+  const start = found - Math.max(0, onset(signal)) + from;
   let best = { r: -1, at: -1 };
   for (let at = Math.max(0, start - search); at <= start + search; at++) {
     const r = correlationAt(x, ref, at);
