@@ -13,6 +13,9 @@ export interface SegmentContent {
   text: string;
 }
 
+/** Characters of a canonical UUID up to its last group, the node field. */
+const PREFIX = 24;
+
 const INSERT = `INSERT INTO transcript_segments (${SEGMENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
 export class SegmentStore {
@@ -39,11 +42,25 @@ export class SegmentStore {
 
   replaceForSync(meetingId: string, items: readonly SegmentContent[]): void {
     const insert = this.ctx.db.sql(INSERT);
+    const ids = this.batchIds(items.length);
     this.ctx.db.transaction(() => {
       this.ctx.db.sql('DELETE FROM transcript_segments WHERE meeting_id = ?').run(meetingId);
-      for (const s of items) {
-        insert.run(this.ctx.newId(), meetingId, s.channel, s.speaker, s.startMs, s.endMs, s.text);
-      }
+      items.forEach((s, i) => {
+        insert.run(ids[i], meetingId, s.channel, s.speaker, s.startMs, s.endMs, s.text);
+      });
     });
+  }
+
+  /**
+   * Fresh ids for one batch of segments: version-4 UUIDs that share the first four groups of one
+   * fresh id and take their last group from one fresh id each. Fully independent ids would land
+   * on a different page of the primary-key index apiece, so a pulled hour-long transcript
+   * rewrote a thousand pages; these keep a batch on a few neighbouring pages.
+   */
+  private batchIds(count: number): string[] {
+    const prefix = this.ctx.newId().slice(0, PREFIX);
+    const ids = new Set<string>();
+    while (ids.size < count) ids.add(prefix + this.ctx.newId().slice(PREFIX));
+    return [...ids];
   }
 }
