@@ -27,8 +27,9 @@ interface Covered {
   /**
    * Rows are indexed in bulk rather than one by one: the rows above the highest indexed rowid
    * (the tail) wait unindexed, searches read them directly, and a search folds them in once
-   * there are enough. Every row at or below that rowid is indexed: an insert that lands there
-   * (an explicit rowid, or a table whose rowids ran out) is indexed at once.
+   * there are enough. Such a table has no insert trigger, whose mere presence makes every
+   * insert keep a statement journal: SQLite gives a new row a rowid above every existing one,
+   * so new rows always join the tail.
    */
   tail?: boolean;
 }
@@ -51,7 +52,6 @@ const indexedUpTo = (index: string) => `(SELECT coalesce(max(id), 0) FROM ${inde
 
 function definitions({ index, table, column, tail }: Covered): { name: string; sql: string }[] {
   const when = (row: string) => (tail ? ` ${row}.rowid <= ${indexedUpTo(index)}` : '');
-  const insertWhen = tail ? ` WHEN${when('new')}` : '';
   const deleteWhen = tail ? ` WHEN${when('old')}` : '';
   const updateWhen = ` WHEN old.${column} IS NOT new.${column}${tail ? ` AND${when('old')}` : ''}`;
   const del = `INSERT INTO ${index} (${index}, rowid, ${column}) VALUES ('delete', old.rowid, old.${column});`;
@@ -61,10 +61,14 @@ function definitions({ index, table, column, tail }: Covered): { name: string; s
       name: index,
       sql: `CREATE VIRTUAL TABLE ${index} USING fts5(${column}, content='${table}', content_rowid='rowid', tokenize='trigram case_sensitive 0 remove_diacritics 0', detail=none)`,
     },
-    {
-      name: `${index}_insert`,
-      sql: `CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table}${insertWhen} BEGIN ${ins} END`,
-    },
+    ...(tail
+      ? []
+      : [
+          {
+            name: `${index}_insert`,
+            sql: `CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table} BEGIN ${ins} END`,
+          },
+        ]),
     {
       name: `${index}_delete`,
       sql: `CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table}${deleteWhen} BEGIN ${del} END`,

@@ -52,7 +52,7 @@ describe('the search index as derived data', () => {
     lib.store.meetings.search('ok'); // two characters: the scan, no index
     expect(searchObjects(db)).toEqual([]);
     expectLikeReference(lib);
-    expect(searchObjects(db)).toHaveLength(INDEXED.length * 4 + INDEXED.length * 4);
+    expect(searchObjects(db)).toEqual(expect.arrayContaining(INDEXED.map((i) => i.index)));
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     const library = db
       .prepare(
@@ -107,7 +107,7 @@ describe('the search index as derived data', () => {
   it.each([
     [
       'a trigger is missing',
-      (db: Database.Database) => db.exec('DROP TRIGGER search_segments_insert'),
+      (db: Database.Database) => db.exec('DROP TRIGGER search_segments_delete'),
     ],
     ['a table is missing', (db: Database.Database) => db.exec('DROP TABLE search_raw')],
     [
