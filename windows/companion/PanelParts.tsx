@@ -231,7 +231,7 @@ export function TranscriptCard({ s, ctl, t, lt }: PartProps) {
           aria-label={lt('live_copy')}
           onClick={() => void ctl.copyTranscript()}
         >
-          ⧉
+          <Icon name="copy" size={14} />
         </button>
         <button
           type="button"

@@ -1,71 +1,149 @@
-// First-run gate. "perms" is the microphone primer alone; "full" is the first-run welcome,
-// which the onboarding screens fill in.
-import { useState } from 'react';
+// First run: two permissions, a short getting-ready pause, then the live demo. In mode "perms"
+// the same screen is the microphone primer alone.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Meeting } from '../../../common/records';
+import { browserClock, type PageClock } from '../../companion/pageClock';
 import { client } from '../../shared/client';
 import { useT } from '../../shared/i18n/useT';
-import { ProductMark } from '../shell/ProductMark';
+import { AudioNarrationPlayer, type NarrationPlayer } from './NarrationPlayer';
+import { OnboardingDemo } from './OnboardingDemo';
+import { PermsStage, type PermsState } from './PermsStage';
+import { SetupStage } from './SetupStage';
+import './onboarding.css';
 
-export function Onboarding({ mode, onDone }: { mode: 'full' | 'perms'; onDone: () => void }) {
-  const { t } = useT();
-  const [denied, setDenied] = useState(false);
-  const [busy, setBusy] = useState(false);
+export const STEPS = ['perms', 'setup', 'demo'] as const;
+export type Step = (typeof STEPS)[number];
 
-  const finish = async (): Promise<void> => {
-    setBusy(true);
-    try {
-      if (mode === 'full') await client.markOnboarded();
-      else await client.updateSettings({ permissionsPrimed: true });
-    } catch {
-      // The gate is left either way; a failed mark only means the step may come back.
-    }
+export interface OnboardingProps {
+  mode: 'full' | 'perms';
+  onDone: () => void;
+  clock?: PageClock;
+  player?: NarrationPlayer;
+  reducedMotion?: boolean;
+  clip?: (i: number) => string | null;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-reduced-motion: reduce)').matches
+    : false;
+}
+
+export function Onboarding({
+  mode,
+  onDone,
+  clock = browserClock,
+  player,
+  reducedMotion,
+  clip,
+}: OnboardingProps) {
+  const { t, lang, dir } = useT();
+  const [step, setStep] = useState<Step>('perms');
+  const [perms, setPerms] = useState<PermsState>({
+    platform: 'darwin',
+    mic: 'unknown',
+    askedMic: false,
+    systemReady: false,
+    busy: false,
+  });
+  const demoMeeting = useRef<Meeting | null>(null);
+  const finishing = useRef(false);
+  const [narration] = useState<NarrationPlayer>(() => player ?? new AudioNarrationPlayer());
+  const [motionOff] = useState(() => reducedMotion ?? prefersReducedMotion());
+  const patch = useCallback((p: Partial<PermsState>) => setPerms((s) => ({ ...s, ...p })), []);
+
+  useEffect(() => {
+    let live = true;
+    void Promise.all([
+      client.getPlatform().catch(() => 'darwin'),
+      client.getMicAccess().catch(() => 'unknown'),
+    ]).then(([platform, mic]) => {
+      if (!live) return;
+      patch({ platform, mic, systemReady: platform !== 'darwin' });
+      if (platform === 'darwin' && mic === 'granted')
+        void client.requestSystemAudio().then(
+          (ok) => live && patch({ systemReady: ok }),
+          () => undefined,
+        );
+    });
+    return () => {
+      live = false;
+    };
+  }, [patch]);
+
+  const finish = useCallback(async (): Promise<void> => {
+    if (finishing.current) return;
+    finishing.current = true;
+    const meeting = demoMeeting.current;
+    if (meeting) await client.stopMeeting(meeting.id).catch(() => undefined);
+    await client.updateSettings({ permissionsPrimed: true }).catch(() => undefined);
+    if (mode === 'full') await client.markOnboarded().catch(() => undefined);
     onDone();
+  }, [mode, onDone]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape' && !e.defaultPrevented) void finish();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [finish]);
+
+  const goOn = async (): Promise<void> => {
+    await client.updateSettings({ permissionsPrimed: true }).catch(() => undefined);
+    patch({ busy: false });
+    if (mode === 'perms') onDone();
+    else setStep('setup');
   };
-  const askMic = async (): Promise<void> => {
-    setBusy(true);
-    const status = await client.requestMicAccess().catch(() => 'denied');
-    setBusy(false);
-    if (status === 'granted') await finish();
-    else setDenied(true);
+  const onContinue = async (): Promise<void> => {
+    if (perms.busy) return;
+    const refused = perms.askedMic && perms.mic !== 'granted';
+    if (refused) return goOn();
+    patch({ busy: true });
+    let mic = perms.mic;
+    if (mic !== 'granted') {
+      mic = await client.requestMicAccess().catch(() => 'denied');
+      patch({ mic, askedMic: true });
+    }
+    if (mic !== 'granted') {
+      patch({ busy: false });
+      return;
+    }
+    const ok = await client.requestSystemAudio().catch(() => false);
+    patch({ systemReady: ok });
+    await goOn();
   };
 
   return (
-    <main className="page-surface centered-screen">
-      <div className="centered-column">
-        <ProductMark size={40} />
-        <p className="eyebrow">{t('onb_perms_eyebrow')}</p>
-        <h1 className="screen-title">{t('onb_perms_title')}</h1>
-        <p className="text-dim">{t('onb_perms_sub')}</p>
-        <ul className="perm-list">
-          <li>
-            <strong>{t('onb_perm_mic')}</strong>{' '}
-            <span className="text-dim">{t('onb_perm_mic_desc')}</span>
-          </li>
-          <li>
-            <strong>{t('onb_perm_sys')}</strong>{' '}
-            <span className="text-dim">{t('onb_perm_sys_desc')}</span>
-          </li>
-        </ul>
-        {denied && (
-          <p className="text-danger" role="alert">
-            {t('onb_mic_denied')}
-          </p>
-        )}
-        <div className="row-actions">
-          {mode === 'full' && (
-            <button type="button" className="btn" disabled={busy} onClick={() => void finish()}>
-              {t('onb_skip')}
-            </button>
-          )}
-          <button
-            type="button"
-            className="btn btn-primary"
-            disabled={busy}
-            onClick={() => void (denied ? finish() : askMic())}
-          >
-            {denied ? t('onb_continue_anyway') : t('onb_continue')}
-          </button>
-        </div>
-      </div>
+    <main className={`page-surface onb onb-step-${step}`} dir={dir}>
+      <button type="button" className="btn btn-quiet onb-skip" onClick={() => void finish()}>
+        {t('onb_skip')}
+      </button>
+      {step === 'perms' && <PermsStage t={t} state={perms} onContinue={() => void onContinue()} />}
+      {step === 'setup' && <SetupStage t={t} clock={clock} onStart={() => setStep('demo')} />}
+      {step === 'demo' && (
+        <OnboardingDemo
+          t={t}
+          lang={lang}
+          clock={clock}
+          player={narration}
+          reducedMotion={motionOff}
+          clip={clip}
+          onMeeting={(m) => (demoMeeting.current = m)}
+          onFinish={() => void finish()}
+        />
+      )}
+      {mode === 'full' && step !== 'demo' && (
+        <ol className="onb-dots-steps" aria-label={t('onb_perms_eyebrow')}>
+          {STEPS.map((s) => (
+            <li
+              key={s}
+              className={s === step ? 'onb-dot-current' : undefined}
+              aria-current={s === step ? 'step' : undefined}
+            />
+          ))}
+        </ol>
+      )}
     </main>
   );
 }
