@@ -1,6 +1,6 @@
 /* global clearTimeout, fetch, window, document */
 // `npm run screenshots`: starts Tamo headless against a local backend on a seeded data folder
-// and writes a picture of every shell and account screen, in English and Arabic, light and dark,
+// and writes a picture of every shell, account and library screen, in English and Arabic, light and dark,
 // to a folder it prints.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -176,6 +176,80 @@ async function shoot(page, name, prepare) {
   }
 }
 
+// The live windows on their own pages: commands answered in the page and the main process's
+// events pushed by the script, so every state of the panel can be drawn.
+function liveScript(overrides) {
+  return `(() => {
+    const overrides = ${JSON.stringify(overrides)};
+    const define = Object.defineProperty;
+    const listeners = {};
+    window.__tamoEmit = (name, payload) => (listeners[name] || []).forEach((fn) => fn(payload));
+    Object.defineProperty = function (target, key, desc) {
+      if (target === window && key === 'api' && desc && desc.value) {
+        const real = desc.value;
+        desc = { ...desc, value: Object.freeze({
+          invoke: (name, ...args) => name in overrides ? Promise.resolve(overrides[name]) : real.invoke(name, ...args),
+          on: (name, fn) => {
+            (listeners[name] = listeners[name] || []).push(fn);
+            const off = real.on(name, fn);
+            return () => { listeners[name] = listeners[name].filter((f) => f !== fn); off(); };
+          },
+        }) };
+      }
+      return define.call(this, target, key, desc);
+    };
+  })()`;
+}
+
+async function livePage(file, size, overrides) {
+  const context = await browser.newContext({ viewport: size });
+  await context.addInitScript(liveScript(overrides));
+  const page = await context.newPage();
+  const url = new URL(app.url);
+  url.pathname = `/${file}`;
+  await page.goto(url.toString());
+  await page.waitForFunction(() => typeof window.api === 'object');
+  return page;
+}
+
+const emit = (page, name, payload) =>
+  page.evaluate(([n, p]) => window.__tamoEmit(n, p), [name, payload]);
+
+function liveMeeting() {
+  const id = 'shot-meeting';
+  const meeting = {
+    id,
+    title: 'Weekly sync — مراجعة الإطلاق',
+    detectedApp: 'Sim Call',
+    startedAt: Date.UTC(2025, 2, 4, 9, 5),
+    endedAt: null,
+    status: 'recording',
+    dominantLang: null,
+    kind: 'meeting',
+    folderId: null,
+    templateId: null,
+  };
+  const lines = [
+    ['them', 'S1', 'Good morning everyone, shall we start with the launch?'],
+    ['me', null, 'Yes — the release build is ready for review.'],
+    ['them', 'S2', 'ممتاز، هل انتهينا من اختبارات الأداء؟'],
+    ['them', 'S2', 'أريد التأكد قبل يوم الاثنين.'],
+    ['me', null, 'نعم، النتائج جيدة. I will share the report today.'],
+    ['them', 'S1', 'Great. Then we ship on Monday.'],
+  ];
+  const segments = lines.map(([channel, speaker, text], i) => ({
+    id: `shot-${i}`,
+    meetingId: id,
+    channel,
+    speaker,
+    startMs: i * 4000,
+    endMs: i * 4000 + 3500,
+    text,
+  }));
+  const notes = 'launch monday\nperf report → share today';
+  return { id, meeting, segments, notes };
+}
+
 try {
   // Signed out.
   let page = await newPage();
@@ -300,6 +374,182 @@ try {
     await p.locator('.text-danger').waitFor();
   });
   await page.close();
+
+  // The library screens, on meetings in English and Arabic written beside the running app.
+  const seeded = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `import('./e2e/library-screens.seed.ts').then((m) => console.log(JSON.stringify(m.seedLibrary(${JSON.stringify(dataDir)}))))`,
+    ],
+    { cwd: ROOT, encoding: 'utf8' },
+  );
+  if (seeded.status !== 0) throw new Error(`seeding the library failed:\n${seeded.stderr}`);
+  page = await newPage();
+  await page.locator('.mrow').first().waitFor();
+  // Sidebar entries by their English names: each picture ends in Arabic.
+  const nav = async (name) => {
+    await setLang(page, 'en');
+    await page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+  };
+  await shoot(page, '20-home-meetings');
+  await shoot(page, '21-row-menu', async (p) => {
+    await p.locator('.mrow-more').first().click();
+    await p.locator('.menu').waitFor();
+  });
+  await page.locator('.sidebar input').fill('budget');
+  await page.locator('.hit').first().waitFor();
+  await shoot(page, '22-home-search');
+  // Open a meeting through the search, as the five newest rows may not hold it.
+  const openBySearch = async (word, title) => {
+    await page.locator('.sidebar input').fill(word);
+    await page.locator('.hit').filter({ hasText: title }).first().click();
+  };
+  await openBySearch('budget', 'Falcon budget review');
+  await page.locator('.scr-detail .markdown').waitFor();
+  await shoot(page, '23-meeting-notes');
+  await page.locator('.scr-tabs [role=tab]').nth(1).click();
+  await shoot(page, '24-meeting-transcript');
+  await page.locator('.scr-tabs [role=tab]').nth(0).click();
+  await shoot(page, '25-meeting-edit', async (p) => {
+    if (!(await p.locator('.notes-editor').count()))
+      await p.locator('.detail-tools .btn').last().click();
+    await p.locator('.notes-editor').waitFor();
+  });
+  await page.locator('.detail-tools .btn').first().click();
+  await page.locator('.detail-header .btn-quiet').first().click();
+  await openBySearch('التوظيف', 'مراجعة خطة التوظيف');
+  await page.locator('.scr-detail .markdown').waitFor();
+  await shoot(page, '26-meeting-arabic-notes');
+  await page.locator('.detail-header .btn-quiet').first().click();
+  await openBySearch('offsite', 'Ideas for the offsite');
+  await page.locator('.note-text').waitFor();
+  await shoot(page, '27-quick-note');
+  await page.locator('.detail-header .btn-quiet').first().click();
+  await nav('My notes');
+  await page.locator('.scr-space .mrow').first().waitFor();
+  await shoot(page, '28-my-notes');
+  await nav('Settings');
+  await page.locator('.scr-settings .switch').waitFor();
+  await shoot(page, '29-settings', async (p) => {
+    const mirror = p.locator('.scr-settings .switch');
+    if ((await mirror.getAttribute('aria-pressed')) !== 'true') await mirror.click();
+    await p.locator('.mirror-path').waitFor();
+  });
+  await nav('Templates');
+  await page.locator('.tpl-card').first().waitFor();
+  await shoot(page, '30-templates');
+  await nav('Chat');
+  await page.locator('.chat-start').waitFor();
+  await shoot(page, '31-chat');
+  await nav('Home');
+  await page.locator('.home-lenses .pill').first().click();
+  await page.locator('.scr-lens').waitFor();
+  await page.locator('.scr-lens .analyzing').waitFor({ state: 'detached' });
+  await shoot(page, '32-recap');
+  await nav('Home');
+  await page.locator('.home-lenses .pill').nth(1).click();
+  await page.locator('.lens-list, .lens-empty').first().waitFor();
+  await shoot(page, '33-people');
+  await page.close();
+
+  // The companion panel through its phases, the notice and the pill.
+  const live = liveMeeting();
+  const panelOverrides = {
+    getActiveMeeting: live.meeting,
+    getMeeting: {
+      meeting: live.meeting,
+      segments: live.segments,
+      rawNotes: live.notes,
+      enhanced: null,
+    },
+    saveRawNotes: null,
+    stopMeeting: { ...live.meeting, status: 'ended' },
+    enhanceNotes: null,
+  };
+  const panelSize = { width: 497, height: 860 };
+  page = await livePage('companion.html', panelSize, {
+    ...panelOverrides,
+    getActiveMeeting: null,
+    getMeeting: null,
+  });
+  await page.locator('.companion .cp-footer').waitFor();
+  await shoot(page, '40-panel-idle');
+  await page.close();
+  page = await livePage('companion.html', panelSize, panelOverrides);
+  await page.locator('.cp-notepad').waitFor();
+  await shoot(page, '41-panel-recording');
+  await emit(page, 'speakingActivity', { me: false, them: true });
+  await emit(page, 'transcriptUpdated', {
+    meetingId: live.id,
+    finals: [],
+    partials: [
+      {
+        ...live.segments[1],
+        id: 'shot-live',
+        startMs: 26000,
+        text: 'And the notes will',
+        partial: true,
+      },
+    ],
+  });
+  await page.locator('.cp-meter-button').click();
+  await page.locator('.cp-card .cp-bubble').first().waitFor();
+  await shoot(page, '42-panel-transcript');
+  await page.locator('.cp-card .cp-card-head button').last().click();
+  await page.waitForTimeout(700);
+  await emit(page, 'captureState', { state: 'idle', meetingId: null });
+  await emit(page, 'transcriptComplete', { meetingId: live.id });
+  await page.locator('.cp-generate').waitFor();
+  await shoot(page, '43-panel-ready');
+  await page.locator('.cp-generate').click();
+  await emit(page, 'enhanceProgress', {
+    meetingId: live.id,
+    delta:
+      '## Summary\nThe release build is ready; performance tests passed.\n\n## Action items\n- **Me**: share the performance report today\n',
+    done: false,
+  });
+  await shoot(page, '44-panel-generating');
+  await emit(page, 'enhanceProgress', {
+    meetingId: live.id,
+    delta: '- Ship on Monday\n\n## القرارات\n- الإطلاق يوم الاثنين',
+    done: false,
+  });
+  await emit(page, 'enhanceProgress', { meetingId: live.id, delta: '', done: true });
+  await page.locator('.cp-generated-tools').waitFor();
+  await shoot(page, '45-panel-done');
+  await page.close();
+
+  page = await livePage(
+    'toast.html',
+    { width: 400, height: 200 },
+    {
+      getPendingDetection: { app: 'Sim Call', bundleId: 'dev.tamo.sim-call', pid: 1 },
+      dismissDetection: null,
+    },
+  );
+  await page.locator('.notice-card').waitFor();
+  await page.locator('.notice-card').hover();
+  await shoot(page, '46-notice');
+  await page.locator('.notice-more').click();
+  await shoot(page, '47-notice-menu');
+  await page.close();
+  for (const [name, active] of [
+    ['48-pill-live', live.meeting],
+    ['49-pill-idle', null],
+  ]) {
+    page = await livePage(
+      'indicator.html',
+      { width: 64, height: 138 },
+      { getActiveMeeting: active },
+    );
+    await page.locator('.pill').waitFor();
+    if (active) await emit(page, 'speakingActivity', { me: true, them: false });
+    await shoot(page, name);
+    await page.close();
+  }
 } finally {
   await browser.close();
   await stop(appRun.proc);
