@@ -116,9 +116,11 @@ export function Onboarding({
 
   return (
     <main className={`page-surface onb onb-step-${step}`} dir={dir}>
-      <button type="button" className="btn btn-quiet onb-skip" onClick={() => void finish()}>
-        {t('onb_skip')}
-      </button>
+      {mode === 'full' && (
+        <button type="button" className="btn btn-quiet onb-skip" onClick={() => void finish()}>
+          {t('onb_skip')}
+        </button>
+      )}
       {step === 'perms' && <PermsStage t={t} state={perms} onContinue={() => void onContinue()} />}
       {step === 'setup' && <SetupStage t={t} clock={clock} onStart={() => setStep('demo')} />}
       {step === 'demo' && (
