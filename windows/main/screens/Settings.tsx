@@ -155,7 +155,11 @@ export function Settings({ t, lang }: { t: TFunction; lang: Lang }) {
                   <div className="settings-grow">
                     <div>{t('mirror_folder')}</div>
                     <div className="text-muted small">{t('mirror_folder_sub')}</div>
-                    <div className="mirror-path" dir="ltr" title={current.mirrorPath || undefined}>
+                    <div
+                      className="mirror-path"
+                      dir={current.mirrorPath ? 'ltr' : undefined}
+                      title={current.mirrorPath || undefined}
+                    >
                       {current.mirrorPath || (
                         <span className="text-muted">{t('mirror_no_folder')}</span>
                       )}
