@@ -18,6 +18,8 @@ function noticeBridge(pending: { app: string } | null): FakeBridge {
     .install();
 }
 
+/** Lets the countdown's effect start before the clock moves. */
+const settle = () => act(async () => undefined);
 const bar = () => screen.getByRole('progressbar');
 const left = () => Number(bar().getAttribute('aria-valuenow'));
 
@@ -27,6 +29,7 @@ describe('the meeting notice', () => {
     const clock = new FakePageClock();
     render(<MeetingNotice clock={clock} />);
     expect(await screen.findByRole('heading', { name: 'Meeting detected' })).toBeTruthy();
+    await settle();
     expect(screen.getByText('Sim Call')).toBeTruthy();
     act(() => clock.advance(1000));
     expect(left()).toBe(4000);
@@ -43,6 +46,7 @@ describe('the meeting notice', () => {
     const clock = new FakePageClock();
     render(<MeetingNotice clock={clock} />);
     const card = await screen.findByRole('region', { name: 'Meeting detected' });
+    await settle();
     act(() => clock.advance(3800));
     fireEvent.pointerEnter(card);
     act(() => clock.advance(60_000));
