@@ -115,8 +115,15 @@ function time<T>(fn: () => T): [number, T] {
   return [Number(process.hrtime.bigint() - t0) / 1e6, r];
 }
 
-/** Microseconds per stored segment, over small batches each in its own transaction. */
-function writeCost(store: LibraryStore, label: string): number {
+/**
+ * Microseconds per stored segment, over small batches each in its own transaction; the test
+ * meeting is removed by `after`, which is timed with the writes when it returns a number.
+ */
+function writeCost(
+  store: LibraryStore,
+  label: string,
+  after: () => void = () => undefined,
+): number {
   const m = store.meetings.create(`Write test ${label}`, null);
   const [ms] = time(() => {
     for (let b = 0; b < WRITE_BATCHES; b++)
@@ -132,8 +139,9 @@ function writeCost(store: LibraryStore, label: string): number {
         })),
       );
   });
+  const [afterMs] = time(after);
   store.meetings.delete(m.id);
-  return (ms * 1000) / (WRITE_BATCHES * WRITE_BATCH);
+  return ((ms + afterMs) * 1000) / (WRITE_BATCHES * WRITE_BATCH);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tamo-search-bench-'));
@@ -178,13 +186,12 @@ try {
   );
   // New segments wait in the index's tail until a search folds them in: the fold is part of
   // their cost.
-  const tailWrite = writeCost(store, 'indexed');
-  const [foldMs] = time(() => index.foldTail());
-  const indexedWrite = tailWrite + (foldMs * 1000) / (WRITE_BATCHES * WRITE_BATCH);
+  const tailWrite = writeCost(store, 'tail');
+  const indexedWrite = writeCost(store, 'indexed', () => index.foldTail());
   const writeRatio = indexedWrite / plainWrite;
   console.log(
     `write: ${plainWrite.toFixed(1)} us per segment without the index, ${indexedWrite.toFixed(1)} us with it ` +
-      `(${tailWrite.toFixed(1)} storing, ${(indexedWrite - tailWrite).toFixed(1)} folding into the index; batches of ${WRITE_BATCH}, one transaction each): ${writeRatio.toFixed(2)}x (target <= ${TARGET_WRITE}x)`,
+      `(${tailWrite.toFixed(1)} without the fold into the index; batches of ${WRITE_BATCH}, one transaction each): ${writeRatio.toFixed(2)}x (target <= ${TARGET_WRITE}x)`,
   );
   let allMet = sizeRatio <= TARGET_SIZE && writeRatio <= TARGET_WRITE;
   for (const [label, term] of [
