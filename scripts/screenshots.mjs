@@ -550,6 +550,48 @@ try {
     await shoot(page, name);
     await page.close();
   }
+
+  // Onboarding's stages, with the demo's recording answered in the page.
+  const demoMeeting = {
+    ...live.meeting,
+    id: 'shot-demo',
+    title: 'Get started with Tamo',
+    detectedApp: null,
+  };
+  page = await livePage(
+    'index.html',
+    { width: 1280, height: 800 },
+    {
+      getAccount: { signedIn: true, email: EMAIL, needsOnboarding: true },
+      getPlatform: 'darwin',
+      getMicAccess: 'granted',
+      requestSystemAudio: true,
+      setMainMaximized: null,
+      startOnboardingDemo: demoMeeting,
+      getActiveMeeting: demoMeeting,
+      getMeeting: { meeting: demoMeeting, segments: [], rawNotes: '', enhanced: null },
+      saveRawNotes: null,
+      stopMeeting: { ...demoMeeting, status: 'ended' },
+    },
+  );
+  await page.locator('.perm-list').waitFor();
+  await page.locator('.perm-ok').nth(1).waitFor();
+  await shoot(page, '50-onboarding-permissions');
+  await page.locator('.onb-continue').click();
+  await page.locator('.onb-setup').waitFor();
+  await shoot(page, '51-onboarding-setup');
+  await page.locator('.onb-setup .btn-primary').click();
+  await page.locator('.onb-demo .companion').waitFor();
+  await shoot(page, '52-onboarding-demo');
+  await emit(page, 'transcriptionReady', { meetingId: demoMeeting.id });
+  await page.locator('.cp-meter-button').click();
+  await emit(page, 'transcriptUpdated', {
+    meetingId: demoMeeting.id,
+    finals: [{ ...live.segments[0], meetingId: demoMeeting.id, text: 'Hey, and welcome to Tamo.' }],
+    partials: [],
+  });
+  await shoot(page, '53-onboarding-demo-transcript');
+  await page.close();
 } finally {
   await browser.close();
   await stop(appRun.proc);
