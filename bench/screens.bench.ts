@@ -14,28 +14,30 @@ const SEARCH_PAUSE_MS = 250;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number): string => `${x.toFixed(0)} ms`;
 
-/** Milliseconds from a keystroke in the search field to the results label changing. */
+/** Milliseconds from a keystroke in the search field to the results on screen. */
 async function searchOnce(page: Page, letter: string): Promise<number> {
-  await page.locator('.sidebar input').fill('');
+  const field = page.locator('.sidebar input');
+  await field.fill('');
   await page.locator('.date-card').waitFor();
-  return page.evaluate(
-    (l) =>
+  const timed = page.evaluate(
+    () =>
       new Promise<number>((resolve) => {
         const input = document.querySelector<HTMLInputElement>('.sidebar input')!;
-        const t0 = performance.now();
+        let t0 = 0;
+        input.addEventListener('input', () => (t0 = performance.now()), {
+          once: true,
+          capture: true,
+        });
         const obs = new MutationObserver(() => {
-          if (!document.querySelector('.search-results .hit')) return;
+          if (!t0 || !document.querySelector('.search-results .hit')) return;
           obs.disconnect();
           requestAnimationFrame(() => resolve(performance.now() - t0));
         });
         obs.observe(document.body, { childList: true, subtree: true });
-        // What React's change handler reads for a typed letter.
-        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-        set.call(input, l);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
       }),
-    letter,
   );
+  await field.pressSequentially(letter);
+  return timed;
 }
 
 /** From clicking the meeting's search hit to its notes drawn, then to the first bubbles. */
@@ -101,11 +103,7 @@ const SCROLL_SCRIPT = `new Promise((resolve) => {
 async function scrollOnce(
   page: Page,
 ): Promise<{ worst: number; frames: number; longTasks: number }> {
-  return page.evaluate(SCROLL_SCRIPT) as Promise<{
-    worst: number;
-    frames: number;
-    longTasks: number;
-  }>;
+  return page.evaluate<{ worst: number; frames: number; longTasks: number }>(SCROLL_SCRIPT);
 }
 
 const backend = await LocalBackend.start({

@@ -62,6 +62,7 @@ async function withDialog(match: RegExp, act: (p: Page) => Promise<void>): Promi
       20_000,
       `a dialog matching ${match}`,
     );
+    if (!found) throw new Error(`no dialog matching ${match}`);
     await act(found);
   } finally {
     await shell.close();

@@ -247,7 +247,7 @@ describe('quick note editor', () => {
       .install();
   }
 
-  async function open(b: FakeBridge, onBack = () => undefined) {
+  async function open(b: FakeBridge, onBack: () => void = () => undefined) {
     const r = await act(async () =>
       render(
         <FlushContext.Provider value={registry}>

@@ -4,7 +4,7 @@ import type { ChatProgress } from '../../../common/events/intelligenceEvents';
 import type { Entity, Recap } from '../../../common/records';
 import { translate, type StringKey } from '../../shared/i18n/strings';
 import { appBridge, SYNC } from '../../test/appBridge';
-import { FakeBridge } from '../../test/FakeBridge';
+import { FakeBridge, SETTINGS } from '../../test/FakeBridge';
 import { template } from '../../test/fixtures';
 import { AskBar } from './AskBar';
 import { ChatView } from './ChatView';
@@ -54,7 +54,7 @@ describe('settings', () => {
     const appLang = screen.getByRole('combobox', { name: 'App language' });
     fireEvent.change(appLang, { target: { value: 'ar' } });
     await b.emit('settingsChanged', {
-      ...((await b.invoke('getSettings')) as never),
+      ...SETTINGS,
       noteLanguage: 'en',
     });
     expect((appLang as HTMLSelectElement).value).toBe('ar');
