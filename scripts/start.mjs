@@ -1,4 +1,5 @@
-// `npm start`: installs what is missing, builds the window pages, then runs Tamo.
+// `npm start`: installs what is missing, builds the window pages when their sources changed
+// (never under a running instance), then runs Tamo.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT, buildPages, ensureDebian, ensureNodeModules } from './ensure.mjs';

@@ -1,9 +1,10 @@
 // Loopback-only server of the built window pages, the bridge script and the shell's own pages.
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Logger } from '../../base/Logger';
 import type { PageName } from '../types';
 import type { BridgeHub } from './BridgeHub';
@@ -60,6 +61,7 @@ export class PageServer {
   private readonly server: Server;
   private port = 0;
   private realRoot: string | null = null;
+  private lease: string | null = null;
   private shellRoute: ShellRoute | null = null;
 
   constructor(private readonly options: PageServerOptions) {
@@ -89,7 +91,32 @@ export class PageServer {
     });
     this.port = (this.server.address() as AddressInfo).port;
     this.options.hub.setOwnAddress(this.port);
+    await this.pinPages();
     return this.port;
+  }
+
+  /**
+   * Serves the build the pages folder names now for this whole run, even once a later build
+   * is switched in, and leases it (a file beside the builds naming this process) so a later
+   * build's clean-up leaves it in place.
+   */
+  private async pinPages(): Promise<void> {
+    let root: string;
+    try {
+      root = await realpath(this.options.pagesDir);
+    } catch {
+      return;
+    }
+    this.realRoot = root;
+    if (root === resolve(this.options.pagesDir)) return;
+    const lease = join(dirname(root), '.leases', `${basename(root)}.${process.pid}`);
+    try {
+      await mkdir(dirname(lease), { recursive: true });
+      await writeFile(lease, '');
+      this.lease = lease;
+    } catch (err) {
+      this.options.logger.warn('page server: cannot lease the pages build:', err);
+    }
   }
 
   get origin(): string {
@@ -127,6 +154,9 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    const lease = this.lease;
+    this.lease = null;
+    if (lease) await rm(lease, { force: true });
     if (!this.server.listening) return;
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());

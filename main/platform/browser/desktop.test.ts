@@ -13,7 +13,15 @@ import { encodePng, parseXwd, pixelAt } from './xwdImage';
 const ENTRY = join(ROOT, 'main', 'app', 'main.ts');
 const OUTPUT = join(ROOT, 'dist', 'test-output', 'desktop');
 const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const desktopTools = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xdg-open'].every(has);
+const desktopTools = [
+  'Xvfb',
+  'openbox',
+  'xdotool',
+  'xwininfo',
+  'xprop',
+  'xdg-open',
+  'xdg-mime',
+].every(has);
 
 interface Desktop {
   display: string;
