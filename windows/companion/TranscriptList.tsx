@@ -55,10 +55,12 @@ export function TranscriptList({ finals, partials, t, initialHeight = 600 }: Tra
   const last = items.at(-1);
   const stamp = `${items.length}:${last?.id ?? ''}:${last?.text.length ?? 0}`;
 
+  const virtual = items.length >= VIRTUAL_FROM;
   useLayoutEffect(() => {
     const el = box.current;
-    if (el && near.current) el.scrollTop = el.scrollHeight;
-  }, [stamp]);
+    // The virtual list scrolls itself, once its rows are measured.
+    if (el && near.current && !virtual) el.scrollTop = el.scrollHeight;
+  }, [stamp, virtual]);
 
   if (items.length === 0)
     return <p className="cp-transcript-empty text-muted">{t('transcript_empty')}</p>;
@@ -67,7 +69,7 @@ export function TranscriptList({ finals, partials, t, initialHeight = 600 }: Tra
   const onScroll = (): void => {
     if (box.current) near.current = isNearBottom(box.current);
   };
-  if (items.length < VIRTUAL_FROM)
+  if (!virtual)
     return (
       <div ref={box} className="cp-transcript" role="log" aria-live="polite" onScroll={onScroll}>
         {items.map((s, i) => (
@@ -82,6 +84,8 @@ export function TranscriptList({ finals, partials, t, initialHeight = 600 }: Tra
       labelAt={labelAt}
       onScroll={onScroll}
       initialHeight={initialHeight}
+      near={near}
+      stamp={stamp}
     />
   );
 }
@@ -92,12 +96,16 @@ function VirtualList({
   labelAt,
   onScroll,
   initialHeight,
+  near,
+  stamp,
 }: {
   box: RefObject<HTMLDivElement | null>;
   items: readonly Segment[];
   labelAt: (i: number) => string | null;
   onScroll: () => void;
   initialHeight: number;
+  near: RefObject<boolean>;
+  stamp: string;
 }) {
   const v = useVirtualizer({
     count: items.length,
@@ -107,6 +115,10 @@ function VirtualList({
     initialRect: { width: 400, height: initialHeight },
     getItemKey: (i) => items[i]!.id,
   });
+  const count = items.length;
+  useLayoutEffect(() => {
+    if (near.current) v.scrollToIndex(count - 1, { align: 'end' });
+  }, [stamp, count, v, near]);
   return (
     <div
       ref={box}
