@@ -64,7 +64,7 @@ describe('the Markdown mirror', () => {
     await waitFor(() => Object.keys(manifest()).length === 2, 20_000, 'the library written');
     expect(files(root)).toEqual([otherFile, planFile].sort());
     const text = readFileSync(join(root, planFile), 'utf8');
-    expect(text).toContain('title: "Plan: Q3 / \\"launch\\""');
+    expect(text).toContain(`title: "Plan: Q3 / 'launch'"`);
     expect(text).toContain('source: Tamo\n---\nخطة الإطلاق\n- ship it\n');
 
     await call(page, 'renameMeeting', plan.id, 'Launch plan');

@@ -90,12 +90,17 @@ export const store = service('store', (c) =>
 );
 export const sync = service('sync', (c, r) => {
   const session = r.get(account);
+  const broadcast: Broadcast = (event, payload) => {
+    c.broadcast(event, payload);
+    // Pulled changes may reach any note's file, and the folders they carry any path.
+    if (event === 'meetingsChanged') r.get(mirror).resyncMirror();
+  };
   const engine = new SyncEngine({
     store: r.get(store).library,
     account: session,
     clock: c.clock,
     log: c.log.scope('sync'),
-    broadcast: c.broadcast,
+    broadcast,
     ask: (options) => c.platform.showMessageBox(options),
     pushDelayMs: c.config.dev.syncPushDelayMs,
   });

@@ -10,7 +10,6 @@ import type { MirrorWriter } from '../store/LibraryEditor';
 import type { LibraryStore } from '../store/LibraryStore';
 import { MirrorPass } from './MirrorPass';
 import type { KnownFile, MirrorSettings, PassResult } from './MirrorPass';
-import { TranscriptDigest } from './TranscriptDigest';
 
 export const DEFAULT_DEBOUNCE_MS = 1200;
 
@@ -32,14 +31,12 @@ export class Mirror implements Service, MirrorWriter {
   private running: Promise<void> | null = null;
   private disposed = false;
   private readonly known = new Map<string, KnownFile>();
-  private readonly digest: TranscriptDigest;
   /** What the last pass did; for tests and the benchmark. */
   lastResult: PassResult | null = null;
 
   readonly commands: CommandTable;
 
   constructor(private readonly deps: MirrorDeps) {
-    this.digest = new TranscriptDigest(deps.store);
     this.commands = {
       chooseMirrorFolder: async () => {
         const current = deps.settings().mirrorPath;
@@ -78,7 +75,10 @@ export class Mirror implements Service, MirrorWriter {
     while (this.running) await this.running;
   }
 
-  /** Stops the timers; meetings still waiting for theirs are written before it resolves. */
+  /**
+   * Stops the timers; what is still asked for (meetings waiting for their timer, a full pass
+   * queued behind the running one) is written before it resolves, so no file outlives its note.
+   */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
@@ -87,9 +87,8 @@ export class Mirror implements Service, MirrorWriter {
       this.pendingMeetings.add(id);
     }
     this.debounceTimers.clear();
-    this.pendingFull = false;
     await this.whenIdle();
-    if (this.pendingMeetings.size > 0) {
+    if (this.pendingFull || this.pendingMeetings.size > 0) {
       this.kick();
       await this.whenIdle();
     }
@@ -118,7 +117,7 @@ export class Mirror implements Service, MirrorWriter {
           this.pendingMeetings.clear();
         }
         const { store, log } = this.deps;
-        const pass = new MirrorPass(store, this.deps.settings(), log, this.known, this.digest);
+        const pass = new MirrorPass(store, this.deps.settings(), log, this.known);
         this.lastResult = await pass.run(which);
       }
     } catch (err) {

@@ -13,7 +13,6 @@ import { buildContent } from './mirrorContent';
 import { MirrorFolder } from './MirrorFolder';
 import type { RelPath } from './MirrorFolder';
 import { fileStem, pathKey, sanitize, variantName, variantNumber } from './mirrorNames';
-import type { TranscriptDigest } from './TranscriptDigest';
 
 /** Files are written this many at a time. */
 const PARALLEL_WRITES = 16;
@@ -59,7 +58,6 @@ export class MirrorPass {
     private readonly log: Logger,
     /** Kept by the caller from pass to pass: a file still matching its entry is not rebuilt. */
     private readonly known: Map<string, KnownFile>,
-    private readonly digest: TranscriptDigest,
   ) {
     this.folders = new Map(store.folders.list().map((f) => [f.id, f]));
     this.includeTranscript = settings.mirrorContent === 'notes_transcript';
@@ -156,7 +154,7 @@ export class MirrorPass {
     const sources = this.sources(meeting);
     const signature = createHash('sha1')
       .update(JSON.stringify([meeting, sources.enhancedMd, sources.rawNotes, sources.templateName]))
-      .update(this.includeTranscript ? this.digest.of(meeting.id) : '-')
+      .update(this.includeTranscript ? this.store.segments.fingerprint(meeting.id) : '-')
       .digest('hex');
     const prior = this.known.get(meeting.id);
     if (prior && prior.place === place && prior.signature === signature) {

@@ -29,7 +29,9 @@ export function frontMatterFields(
   templateName: string | null,
 ): Record<string, string> {
   const { date, time } = localParts(meeting.startedAt);
-  const fields: Record<string, string> = { title: meeting.title, date: `${date} ${time}` };
+  // Double quotes become single ones, so the quoted title reads the same in any tool.
+  const title = meeting.title.replaceAll('"', "'");
+  const fields: Record<string, string> = { title, date: `${date} ${time}` };
   if (meeting.detectedApp) fields.app = meeting.detectedApp;
   if (templateName) fields.template = templateName;
   if (meeting.kind === 'meeting' && meeting.endedAt !== null) {
@@ -42,7 +44,8 @@ export function frontMatterFields(
 
 /**
  * The "---" block. Written by the YAML library with the 1.1 rules, so that older readers do not
- * take a title such as "No" or "on" for a boolean; the title always in double quotes, on one line.
+ * take a title such as "No" or "on" for a boolean; the title always in double quotes, on one line,
+ * what else needs escaping (a backslash, a line break) escaped by the library.
  */
 export function frontMatter(fields: Record<string, string>): string {
   const doc = new Document(fields, { version: '1.1' });

@@ -16,6 +16,10 @@ export interface SegmentContent {
 /** Characters of a canonical UUID up to its last group, the node field. */
 const PREFIX = 24;
 
+const FINGERPRINT = `SELECT count(*), min(id), max(id), min(rowid), max(rowid),
+  total(length(text)), total(start_ms), total(end_ms), total(length(speaker)),
+  total(channel = 'me') FROM transcript_segments WHERE meeting_id = ?`;
+
 const INSERT = `INSERT INTO transcript_segments (${SEGMENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
 export class SegmentStore {
@@ -38,6 +42,16 @@ export class SegmentStore {
       )
       .all(meetingId) as SegmentRow[];
     return rows.map(toSegment);
+  }
+
+  /**
+   * A short fingerprint of a meeting's transcript, read without loading its text: segments are
+   * only ever added or replaced as a whole by rows with fresh ids (row numbers may be reused),
+   * so the ids, times and text lengths change whenever the transcript does.
+   */
+  fingerprint(meetingId: string): string {
+    const row = this.ctx.db.sql(FINGERPRINT).get(meetingId) as Record<string, unknown>;
+    return JSON.stringify(Object.values(row));
   }
 
   replaceForSync(meetingId: string, items: readonly SegmentContent[]): void {

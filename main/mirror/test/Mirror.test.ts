@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FolderChooserOptions } from '../../platform/types';
@@ -122,6 +122,24 @@ describe('dispose', () => {
     f.clock.advance(5000);
     await mirror.whenIdle();
     expect(f.files()).toEqual(['20240501 Alpha 1430.md']);
+  });
+  it('serves a full pass asked for during the last one before it resolves', async () => {
+    const f = (fx = new MirrorFixture());
+    const mirror = f.mirror();
+    for (let i = 0; i < 200; i++) f.note(`Filler ${i}`, 'x', MAY_1 - (i + 1) * 60_000);
+    // The newest, so the first file the pass writes.
+    const a = f.note('Alpha', 'x', MAY_1 + 60_000);
+    const alpha = join(f.root, '20240501 Alpha 1431.md');
+    mirror.resyncMirror();
+    while (!existsSync(alpha)) await new Promise((r) => setImmediate(r));
+    expect(mirror.lastResult).toBeNull(); // still in its first pass
+    // Deleted while that pass runs, then quit at once: its file must not outlive it.
+    f.store.meetings.markDeleted(a.id);
+    mirror.resyncMirror();
+    await mirror.dispose();
+    expect(existsSync(alpha)).toBe(false);
+    expect(f.files()).toHaveLength(200);
+    expect(f.settingsReads).toBe(2);
   });
 });
 

@@ -105,6 +105,13 @@ describe('a full pass', () => {
     ]);
     expect(await f.pass()).toMatchObject({ written: 1 });
     expect(f.read(FILE)).toContain('**Them — Speaker 1:** pulled');
+    // Replaced by a pulled copy alike in every count and length: its new rows may even reuse
+    // the row numbers of the old ones.
+    f.store.segments.replaceForSync(m.id, [
+      { channel: 'them', speaker: 'S1', startMs: 0, endMs: 1, text: 'fixed!' },
+    ]);
+    expect(await f.pass()).toMatchObject({ written: 1 });
+    expect(f.read(FILE)).toContain('**Them — Speaker 1:** fixed!');
     f.store.templates.update(template.id, { name: 'Hiring' });
     expect(await f.pass()).toMatchObject({ written: 1 });
     expect(f.read(FILE)).toContain('template: Hiring');

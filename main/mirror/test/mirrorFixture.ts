@@ -10,7 +10,6 @@ import { Mirror } from '../Mirror';
 import { MANIFEST } from '../MirrorFolder';
 import { MirrorPass } from '../MirrorPass';
 import type { KnownFile, MirrorSettings, PassResult } from '../MirrorPass';
-import { TranscriptDigest } from '../TranscriptDigest';
 
 /** 1 May 2024, 14:30 local time. */
 export const MAY_1 = new Date(2024, 4, 1, 14, 30).getTime();
@@ -26,7 +25,6 @@ export class MirrorFixture {
   private n = 0;
   /** What the fixture's passes remember from one to the next, as the mirror does. */
   readonly known = new Map<string, KnownFile>();
-  readonly digest: TranscriptDigest;
 
   constructor(content: MirrorContent = 'notes') {
     this.store = new LibraryStore({
@@ -34,7 +32,6 @@ export class MirrorFixture {
       clock: this.clock,
       newId: () => `00000000-0000-4000-8000-${String(++this.n).padStart(12, '0')}`,
     });
-    this.digest = new TranscriptDigest(this.store);
     this.root = join(tempDir('mirror'), 'Vault');
     this.settings = { mirrorEnabled: true, mirrorPath: this.root, mirrorContent: content };
   }
@@ -58,9 +55,7 @@ export class MirrorFixture {
   }
 
   pass(which: readonly string[] | 'all' = 'all'): Promise<PassResult> {
-    return new MirrorPass(this.store, { ...this.settings }, this.log, this.known, this.digest).run(
-      which,
-    );
+    return new MirrorPass(this.store, { ...this.settings }, this.log, this.known).run(which);
   }
 
   mirror(): Mirror {

@@ -88,17 +88,20 @@ describe('front matter', () => {
     '--- not a fence',
     'اجتماع "الفريق": المرحلة #2',
     'two\nlines',
+    'back\\slash \\"',
     "it's 'quoted'",
     'No',
     'null',
     '{ braces } & [brackets] | pipe > gt % pct @at `tick`',
     '  padded  ',
-  ])('keeps the title %j exactly through a YAML reader', (title) => {
+  ])('keeps the title %j through a YAML reader, its double quotes as single ones', (title) => {
     const text = frontMatter(frontMatterFields({ ...base, title }, null));
     expect(text.startsWith('---\n')).toBe(true);
     expect(text.endsWith('\n---\n')).toBe(true);
     const data = parse(text.slice(4, -4)) as Record<string, unknown>;
-    expect(data).toEqual({ title, date: '2024-05-01 14:30', source: 'Tamo' });
+    const expected = title.replaceAll('"', "'");
+    expect(data).toEqual({ title: expected, date: '2024-05-01 14:30', source: 'Tamo' });
+    expect(text).not.toContain('\\"');
     // One line each, the title in double quotes.
     expect(text.split('\n')[1]).toMatch(/^title: ".*"$/);
   });
