@@ -1,7 +1,7 @@
 // The day-grouped meeting list with its row menu. Long lists are virtualised in their own
 // scroll box so a library of thousands of meetings stays smooth.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState } from 'react';
+import { Fragment, useMemo, useRef, useState } from 'react';
 import type { Folder, Lang, Meeting } from '../../../common/records';
 import { Icon } from '../../shared/components/Icon';
 import type { TFunction } from '../../shared/i18n/strings';
@@ -26,14 +26,23 @@ export interface MeetingRowsProps {
 
 type Item = { type: 'head'; key: string; label: string } | { type: 'row'; meeting: Meeting };
 
-function meta(m: Meeting, t: TFunction): string {
-  return [
+/** The meta parts, each isolated: a Latin app name must not reorder an Arabic "42 د". */
+function Meta({ m, t }: { m: Meeting; t: TFunction }) {
+  const parts = [
     m.detectedApp ?? '',
     formatDuration(m, t),
     m.status === 'interrupted' ? t('interrupted') : '',
-  ]
-    .filter(Boolean)
-    .join(' · ');
+  ].filter(Boolean);
+  return (
+    <span className="mrow-meta">
+      {parts.map((p, i) => (
+        <Fragment key={i}>
+          {i > 0 && ' · '}
+          <bdi>{p}</bdi>
+        </Fragment>
+      ))}
+    </span>
+  );
 }
 
 function Row(props: {
@@ -65,7 +74,7 @@ function Row(props: {
       <button type="button" className="mrow-title" onClick={() => props.actions.open(m)}>
         <bdi>{m.title}</bdi>
       </button>
-      <span className="mrow-meta">{meta(m, t)}</span>
+      <Meta m={m} t={t} />
       <button
         ref={more}
         type="button"

@@ -175,6 +175,33 @@ describe('meeting rows', () => {
     expect(data.get('text/meeting-id')).toBe('n');
   });
 
+  it('isolates each part of the meta so an Arabic row reads the app, then "42 د"', () => {
+    const a = actions();
+    render(
+      <MeetingRows
+        t={(k) => translate('ar', k)}
+        lang="ar"
+        folders={[]}
+        actions={{ open: a.openItem, move: a.move, copy: a.copyText, remove: a.remove }}
+        meetings={[
+          meeting('i', {
+            status: 'interrupted',
+            detectedApp: 'Google Meet',
+            endedAt: NOW - 3_600_000 + 42 * 60_000,
+          }),
+        ]}
+      />,
+    );
+    const meta = screen.getByTestId('meeting-row').querySelector('.mrow-meta')!;
+    // Without isolation the Latin app name pulls the digits away from their Arabic suffix.
+    expect([...meta.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual([
+      'Google Meet',
+      '42 د',
+      'متقطع',
+    ]);
+    expect(meta.textContent).toBe('Google Meet · 42 د · متقطع');
+  });
+
   it('moves only to other folders, offers My notes to filed meetings, one menu at a time', () => {
     const a = actions();
     render(
