@@ -225,6 +225,38 @@ describe('meeting rows', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('takes the keyboard into its row menu: arrows walk the entries, Escape returns', () => {
+    const a = actions();
+    render(
+      <MeetingRows
+        t={t}
+        lang="en"
+        folders={folders}
+        actions={{ open: a.openItem, move: a.move, copy: a.copyText, remove: a.remove }}
+        meetings={[meeting('filed', { folderId: 'f-Riyadh' })]}
+      />,
+    );
+    const more = screen.getByRole('button', { name: 'More actions' });
+    more.focus();
+    fireEvent.click(more);
+    const menu = screen.getByRole('menu');
+    expect(document.activeElement).toBe(within(menu).getByRole('menuitem', { name: 'My notes' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(within(menu).getByRole('menuitem', { name: 'Work' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(within(menu).getByRole('menuitem', { name: 'Delete' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    expect(document.activeElement).toBe(within(menu).getByRole('menuitem', { name: 'My notes' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    fireEvent.click(document.activeElement!);
+    expect(a.log).toEqual(['remove:filed']);
+    fireEvent.click(more);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(more);
+  });
+
   it('draws only the rows in view of a long library', () => {
     // jsdom lays nothing out: give the scroll box a window's height.
     const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);

@@ -1,5 +1,12 @@
 // A menu placed by the shared geometry over a transparent backdrop that closes it.
-import { useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { placeMenu, type MenuPlacement } from './menuGeometry';
 
 export interface PopoverMenuProps {
@@ -13,6 +20,17 @@ export interface PopoverMenuProps {
   /** A menu of actions, or a small dialog (a picker with a search field). */
   role?: 'menu' | 'dialog';
   children: ReactNode;
+}
+
+const ITEMS = '[role="menuitem"]:not([disabled])';
+
+/** Arrow keys, Home and End walk a menu's entries, wrapping at the ends. */
+function stepKey(key: string, at: number, count: number): number | null {
+  if (key === 'ArrowDown') return (at + 1) % count;
+  if (key === 'ArrowUp') return (at - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
 }
 
 function place(anchor: HTMLElement, width: PopoverMenuProps['width'], align: 'start' | 'end') {
@@ -37,6 +55,7 @@ export function PopoverMenu({
   children,
 }: PopoverMenuProps) {
   const [pos, setPos] = useState<MenuPlacement | null>(null);
+  const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (anchor.current) setPos(place(anchor.current, width, align));
   }, [anchor, width, align]);
@@ -50,14 +69,33 @@ export function PopoverMenu({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [anchor, onClose]);
+  useEffect(() => {
+    // A menu opened from the keyboard takes the focus to its first entry.
+    if (role === 'menu') box.current?.querySelector<HTMLElement>(ITEMS)?.focus();
+  }, [role]);
+  const onKeyDown = (e: React.KeyboardEvent): void => {
+    if (role !== 'menu') return;
+    if (e.key === 'Tab') {
+      // Tab leaves the menu: from its trigger, the focus moves on as it would have.
+      anchor.current?.focus();
+      return onClose();
+    }
+    const items = [...(box.current?.querySelectorAll<HTMLElement>(ITEMS) ?? [])];
+    const next = stepKey(e.key, items.indexOf(document.activeElement as HTMLElement), items.length);
+    if (next === null || items.length === 0) return;
+    e.preventDefault();
+    items[next]?.focus();
+  };
   return (
     <>
       <div className="menu-backdrop" data-testid="menu-backdrop" onMouseDown={onClose} />
       <div
+        ref={box}
         role={role}
         aria-label={label}
         className="menu"
         data-open-up={pos?.openUp ? 'true' : 'false'}
+        onKeyDown={onKeyDown}
         style={
           pos
             ? {
