@@ -62,7 +62,7 @@ export const FolderRow = memo(function FolderRow(props: RowProps) {
   const isCollapsed = collapsed.has(folder.id);
   const selected = selectedId === folder.id;
   return (
-    <li role="none">
+    <li>
       <div
         className="side-row folder-row"
         data-selected={selected || undefined}
@@ -124,7 +124,7 @@ export const FolderRow = memo(function FolderRow(props: RowProps) {
         )}
       </div>
       {hasChildren && !isCollapsed && (
-        <ul role="group" className="tree-group">
+        <ul className="tree-group" aria-label={folder.name}>
           {children.map((child) => (
             <FolderRow key={child.folder.id} {...props} node={child} />
           ))}

@@ -69,6 +69,9 @@ describe('sidebar navigation', () => {
         .getAllByRole('button', { name: /^(Work|Hiring|Lost)$/ })
         .map((b) => b.textContent),
     ).toEqual(['Work', 'Hiring', 'Lost']);
+    // A screen reader hears the tree as lists of folders: two at the top, one inside Work.
+    expect(within(tree).getAllByRole('listitem')).toHaveLength(3);
+    expect(within(tree).getAllByRole('list')).toHaveLength(1);
     const chevron = within(tree).getByRole('button', { name: '▾ Work' });
     fireEvent.click(chevron);
     expect(within(tree).queryByRole('button', { name: 'Hiring' })).toBeNull();
