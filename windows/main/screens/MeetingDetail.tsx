@@ -131,6 +131,8 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
           },
       );
       if (renamed) onChanged();
+      // A failure of an earlier try no longer holds.
+      setError(null);
       setEditing(false);
     } catch (err) {
       committed.current = before;

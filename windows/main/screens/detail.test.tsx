@@ -160,6 +160,29 @@ describe('meeting detail', () => {
     ]);
   });
 
+  it('Save again after a failure retries, and the saved edit no longer shows the error', async () => {
+    const { b } = detailBridge();
+    let fail = true;
+    b.handle('saveEnhancedNotes', () => {
+      if (fail) throw new Error('Disk full');
+    });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Notes in Markdown' }), {
+      target: { value: '## Kept' },
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(screen.getByRole('alert').textContent).toBe('Disk full');
+    fail = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(b.called('saveEnhancedNotes')).toEqual([
+      ['m1', '## Kept'],
+      ['m1', '## Kept'],
+    ]);
+    expect(screen.getByRole('heading', { name: 'Kept' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('without a transcript: no template picker, Enhance disabled, Transcript (0)', async () => {
     detailBridge({ segments: [], notes: null });
     await open();
