@@ -6,7 +6,7 @@ import { DisposableStore } from '../../base/Disposable';
 import type { Disposable } from '../../base/Disposable';
 import type { Logger } from '../../base/Logger';
 import type { Service } from '../../base/Service';
-import type { Platform } from '../../platform/types';
+import type { Platform, PlatformWindow } from '../../platform/types';
 import type { LibraryStore } from '../../store/LibraryStore';
 import { Dispatcher } from '../bus/Dispatcher';
 import { firstDeepLink } from '../deepLinks';
@@ -115,7 +115,12 @@ export function dispatcherStep(
   };
 }
 
-/** The main window, and from then on activation brings it back. */
+/**
+ * The main window, and from then on activation brings it back. At quit every window closes
+ * here, before the services below it and the database go: each page saves what is unsaved as
+ * it unloads, and the step waits until the shell reports the window closed (the shell bounds
+ * that wait).
+ */
 export function mainWindowStep(
   platform: Platform,
   windows: WindowManager,
@@ -128,6 +133,17 @@ export function mainWindowStep(
       if (onReady) subs.add(win.on('ready', () => onReady(win.url())));
       subs.add(platform.onActivate(() => windows.createMainWindow()));
     },
-    dispose: () => subs.dispose(),
+    dispose: async () => {
+      subs.dispose();
+      await Promise.all(platform.allWindows().map((w) => closeAndWait(w)));
+    },
   };
+}
+
+function closeAndWait(win: PlatformWindow): Promise<void> {
+  if (win.isDestroyed()) return Promise.resolve();
+  return new Promise((resolve) => {
+    win.on('closed', () => resolve());
+    win.close();
+  });
 }

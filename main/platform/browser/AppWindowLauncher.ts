@@ -45,6 +45,9 @@ export class AppWindowLauncher {
       // --test-type: no warning bar about the flags the automation link needs.
       args: [...this.options.args, `--class=${WINDOW_CLASS}`, '--test-type', `--app=${url}`],
       ignoreDefaultArgs: ['--enable-automation'],
+      // The app quits on these itself, closing its pages first so they can save.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     context.on('page', (page) => void this.onPage(page));
     const first = context.pages().find((p) => p.url() === url) ?? context.pages()[0];

@@ -6,6 +6,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { COMMAND_CHANNEL, EVENT_CHANNEL } from '../../../common/bus';
 import type { EventRecord } from '../../../common/bus';
 import { UNTRUSTED_SENDER } from '../../../common/errors';
+import type { Clock } from '../../base/Clock';
+import { systemClock } from '../../base/Clock';
 import type { Logger } from '../../base/Logger';
 import type { CommandHandler, Rect, SenderFrame } from '../types';
 import { BRIDGE_SOCKET_PATH, WINDOW_CHANNEL } from './bridgeScript';
@@ -25,13 +27,27 @@ export interface BridgeHubOptions {
   logger: Logger;
   /** The live window whose secret this is, if any (compared in constant time: see `secretsEqual`). */
   findWindow(secret: string): BridgeWindow | null;
+  /** Timers of the leaving grace (`LEAVE_GRACE_MS`); default the system clock. */
+  clock?: Clock;
 }
 
 interface Connection {
   ws: WebSocket;
   /** The window this page was vouched for; null when it could not be. */
   window: BridgeWindow | null;
+  /** Its window has closed and the page is on its way out: what it still sends is answered. */
+  leaving: boolean;
+  /** Commands received and not answered yet. */
+  inflight: Set<Promise<void>>;
+  /** Settles once the socket has ended. */
+  ended: Promise<void>;
 }
+
+/**
+ * The pages of a closed window are answered for at most this long: room for the saves a page
+ * sends as it unloads, short enough that quitting never waits long on a page that hangs.
+ */
+export const LEAVE_GRACE_MS = 1500;
 
 export function secretsEqual(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -96,9 +112,36 @@ export class BridgeHub {
     }
   }
 
-  /** Ends the pages' connections of a window that has gone. */
-  disconnect(window: BridgeWindow): void {
-    for (const c of this.connections) if (c.window === window) c.ws.close(1001, 'window closed');
+  /**
+   * The window has closed while its pages may still be unloading. They keep their trust, so a
+   * save sent from an unload handler is still answered; once `pageGone` settles, the sockets
+   * left are closed with a handshake, so whatever a page sent before is handled first. After
+   * the leaving grace any socket still open is cut. Resolves when the page is gone, every
+   * socket has ended and every command received on it has been answered, or when the grace is
+   * over.
+   */
+  release(window: BridgeWindow, pageGone: Promise<unknown>): Promise<void> {
+    const conns = [...this.connections].filter((c) => c.window === window);
+    for (const c of conns) c.leaving = true;
+    const clock = this.options.clock ?? systemClock;
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        clock.clearTimeout(timer);
+        for (const c of conns) if (c.ws.readyState !== WebSocket.CLOSED) c.ws.terminate();
+        resolve();
+      };
+      const timer = clock.setTimeout(finish, LEAVE_GRACE_MS);
+      const closeRest = (): void => {
+        if (done) return;
+        for (const c of conns)
+          if (c.ws.readyState === WebSocket.OPEN) c.ws.close(1001, 'window closed');
+      };
+      const gone = pageGone.then(closeRest, closeRest);
+      void Promise.all([gone, ...conns.map((c) => settled(c))]).then(finish);
+    });
   }
 
   /** Cuts the window's connections without a closing handshake. */
@@ -132,7 +175,13 @@ export class BridgeHub {
   }
 
   private accept(ws: WebSocket, window: BridgeWindow | null): void {
-    const conn: Connection = { ws, window };
+    const conn: Connection = {
+      ws,
+      window,
+      leaving: false,
+      inflight: new Set(),
+      ended: new Promise((resolve) => ws.once('close', () => resolve())),
+    };
     this.connections.add(conn);
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary) => {
       if (!isBinary) this.onMessage(conn, rawText(data));
@@ -165,7 +214,9 @@ export class BridgeHub {
       return;
     }
     if (m.ch !== COMMAND_CHANNEL || typeof m.id !== 'number') return;
-    void this.answer(conn, m.id, String(m.name), m.args);
+    const answering = this.answer(conn, m.id, String(m.name), m.args);
+    conn.inflight.add(answering);
+    void answering.finally(() => conn.inflight.delete(answering));
   }
 
   private async answer(conn: Connection, id: number, name: string, args: unknown): Promise<void> {
@@ -207,7 +258,7 @@ export class BridgeHub {
   private frameOf(conn: Connection): SenderFrame {
     const w = conn.window;
     if (!w) return { exists: true, url: null };
-    if (w.isDestroyed()) return { exists: false, url: null };
+    if (w.isDestroyed() && !conn.leaving) return { exists: false, url: null };
     return { exists: true, url: w.url() };
   }
 
@@ -218,6 +269,12 @@ export class BridgeHub {
       this.waitingForHandler.push(() => resolve(this.handler!));
     });
   }
+}
+
+/** The socket has ended and every command it brought has been answered. */
+async function settled(conn: Connection): Promise<void> {
+  await conn.ended;
+  while (conn.inflight.size > 0) await Promise.allSettled([...conn.inflight]);
 }
 
 function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {

@@ -225,8 +225,12 @@ describe('BrowserPlatform (headless Chromium)', () => {
       const page = await foreignContext.newPage();
       await page.goto(other.url());
       expect(await invokeAll(page)).toEqual(['answered', 'answered', 'answered']);
-      calls.length = 0;
+      const closed = new Promise<void>((r) => other.on('closed', r));
       other.close();
+      // What its pages send while the window's own page unloads is still answered; once the
+      // window reports closed, nothing of theirs reaches a command.
+      await closed;
+      calls.length = 0;
       // The page reconnects; its secret no longer belongs to a window.
       await expect
         .poll(() => invokeAll(page), WAIT)

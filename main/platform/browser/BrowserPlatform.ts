@@ -255,7 +255,8 @@ export class BrowserPlatform implements Platform {
   /** Tears the shell down without the quit listeners. */
   dispose(): Promise<void> {
     this.disposing ??= (async () => {
-      for (const win of [...this.windows]) win.close();
+      // Pages unload (and send their last saves) before the browser goes.
+      await Promise.all([...this.windows].map((win) => closedOf(win)));
       this.dialogs.dispose();
       await this.host?.dispose();
       this.desktop?.dispose();
@@ -283,9 +284,9 @@ export class BrowserPlatform implements Platform {
         workArea: () => this.primaryWorkArea(),
         isOwnPageUrl: (url) => this.server.isOwnPageUrl(url),
         push: (w, record) => this.hub.send(w, record),
-        onClosed: (w) => {
-          this.hub.disconnect(w);
+        onClosed: (w, pageGone) => {
           this.windows = this.windows.filter((x) => x !== w);
+          return this.hub.release(w, pageGone);
         },
         onScreen: (area) => {
           this.reportedScreen = area;
@@ -397,6 +398,15 @@ export class BrowserPlatform implements Platform {
       this.logger.error('shell listener failed:', err);
     }
   }
+}
+
+/** Closes the window; resolves once its pages have unloaded and their connections ended. */
+function closedOf(win: PageWindow): Promise<void> {
+  if (win.isDestroyed()) return Promise.resolve();
+  return new Promise((resolve) => {
+    win.on('closed', resolve);
+    win.close();
+  });
 }
 
 /** The configured opener (null for none); otherwise the system's, except in a headless run. */

@@ -26,6 +26,12 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/**
+ * The app quits on these signals itself, closing its pages first so they can save; left to
+ * the automation library, they would close the browser under it (and SIGINT would exit at once).
+ */
+const APP_OWNS_SIGNALS = { handleSIGINT: false, handleSIGTERM: false } as const;
+
 /** After this many crashes within a minute, windows close instead of reopening. */
 const MAX_CRASHES = 3;
 const CRASH_WINDOW_MS = 60_000;
@@ -249,7 +255,13 @@ export class ChromiumHost {
 
   private async launch(): Promise<BrowserContext> {
     const { executablePath, headless, env } = this.options;
-    const browser = await chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS, env });
+    const browser = await chromium.launch({
+      executablePath,
+      headless,
+      args: CHROMIUM_ARGS,
+      env,
+      ...APP_OWNS_SIGNALS,
+    });
     if (this.disposed) {
       await browser.close();
       throw new Error('the browser shell has quit');

@@ -32,8 +32,11 @@ export interface PageWindowDeps {
   isOwnPageUrl(url: string): boolean;
   /** Sends an event to the window's pages. */
   push(win: PageWindow, record: EventRecord): void;
-  /** The window has closed: its pages lose their trust. */
-  onClosed(win: PageWindow): void;
+  /**
+   * The window has closed: no page may connect for it any more. Its pages may still be
+   * unloading until `pageGone` settles; resolves once their connections have ended.
+   */
+  onClosed(win: PageWindow, pageGone: Promise<void>): Promise<void>;
   /** A page reported the screen's work area (headful only). */
   onScreen(area: Rect): void;
 }
@@ -293,18 +296,18 @@ export class PageWindow implements PlatformWindow, BridgeWindow {
     this.state = 'closed';
     this.showWhenReady = false;
     this.deps.focus.release(this);
-    this.deps.onClosed(this);
     const surface = this.surface;
     this.surface = null;
+    // Closing the page runs its unload handlers; what they send still reaches the app, and
+    // 'closed' waits until the page's connections have ended.
+    const pageGone =
+      closePage && surface
+        ? surface.close().catch((err: unknown) => {
+            this.deps.logger.warn('closing a window page failed:', err);
+          })
+        : Promise.resolve();
     const done = (): void => this.emit('closed');
-    if (closePage && surface) {
-      surface.close().then(done, (err: unknown) => {
-        this.deps.logger.warn('closing a window page failed:', err);
-        done();
-      });
-    } else {
-      queueMicrotask(done);
-    }
+    this.deps.onClosed(this, pageGone).then(done, done);
   }
 
   private maybeReady(): void {
