@@ -152,6 +152,10 @@ export class ChromiumHost {
   async openWindow(win: PageWindow): Promise<void> {
     if (this.launcher === null) await this.start();
     if (win.isDestroyed()) return;
+    const desktop = this.options.desktop;
+    // Chromium activates every window it opens; one that must not take the focus gives it back.
+    const quiet = win.spec.show !== true || !win.spec.focusable;
+    const before = quiet && desktop ? await desktop.activeWindow() : null;
     const { page, loaded } = await this.newPage(win.url());
     const context = page.context();
     if (win.isDestroyed()) {
@@ -182,7 +186,17 @@ export class ChromiumHost {
     });
     const cdp = await context.newCDPSession(page);
     cdp.on('Page.windowOpen', (e: { url: string }) => win.windowOpenRequested(e.url));
-    const surface = new ChromiumSurface(page, cdp, this.options.headless, this.options.logger);
+    const surface = new ChromiumSurface(
+      page,
+      cdp,
+      this.options.headless,
+      this.options.logger,
+      async (show) => {
+        const active = desktop ? await desktop.activeWindow() : null;
+        await show();
+        await desktop?.giveFocusBack(active, this.xWindows.get(page));
+      },
+    );
     await Promise.all([cdp.send('Page.enable'), surface.init(win.getBounds(), win.isMaximized())]);
     if (win.isDestroyed()) {
       await page.close();
@@ -203,6 +217,7 @@ export class ChromiumHost {
       frameless: spec.frame === 'none',
       skipTaskbar: spec.skipTaskbar,
     });
+    if (quiet) await desktop?.giveFocusBack(before, this.xWindows.get(page));
   }
 
   /** Finds the page's X window, applies what Chromium cannot, and watches for its end. */

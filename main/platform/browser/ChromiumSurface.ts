@@ -13,6 +13,9 @@ export class ChromiumSurface implements PageSurface {
     private readonly cdp: CDPSession,
     private readonly headless: boolean,
     private readonly logger: Logger,
+    /** Shows the window without it keeping the focus, where the desktop needs help. */
+    private readonly withoutFocus: (show: () => Promise<unknown>) => Promise<unknown> = (show) =>
+      show(),
   ) {}
 
   async init(bounds: Rect, maximized: boolean): Promise<void> {
@@ -42,11 +45,14 @@ export class ChromiumSurface implements PageSurface {
   applyVisibility(visible: boolean, focus: boolean): void {
     if (this.headless) return;
     if (this.windowId === null) return;
-    this.cdp
-      .send('Browser.setWindowBounds', {
-        windowId: this.windowId,
+    const windowId = this.windowId;
+    const apply = (): Promise<unknown> =>
+      this.cdp.send('Browser.setWindowBounds', {
+        windowId,
         bounds: { windowState: visible ? 'normal' : 'minimized' },
-      })
+      });
+    const shown = visible && !focus ? this.withoutFocus(apply) : apply();
+    shown
       .then(() => (visible && focus ? this.page.bringToFront() : undefined))
       .catch(() => undefined);
   }

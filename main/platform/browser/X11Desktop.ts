@@ -145,6 +145,26 @@ export class X11Desktop {
     }
   }
 
+  /** The window the window manager has active, if it says. */
+  async activeWindow(): Promise<number | null> {
+    if (!this.tools.xdotool) return null;
+    const out = await run(this.tools.xdotool, ['getactivewindow'], this.env).catch(() => '');
+    const id = Number(out.trim());
+    return Number.isInteger(id) && id > 0 ? id : null;
+  }
+
+  /**
+   * Gives the focus back to `before` if `id` (a window just shown that must not take the
+   * focus) has it: Chromium activates every window it maps or restores.
+   */
+  async giveFocusBack(before: number | null, id: number | null | undefined): Promise<void> {
+    if (before === null || id == null || before === id || !this.tools.xdotool) return;
+    if ((await this.activeWindow()) !== id) return;
+    await run(this.tools.xdotool, ['windowactivate', String(before)], this.env).catch(
+      (err: unknown) => this.logger.warn('could not give the focus back:', err),
+    );
+  }
+
   /** The desktop's work area (the screen minus panels), from the window manager. */
   async workArea(): Promise<{ x: number; y: number; width: number; height: number } | null> {
     if (!this.tools.xprop) return null;

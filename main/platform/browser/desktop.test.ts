@@ -5,7 +5,8 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, chromiumPath } from '../../../e2e/harness';
+import type { Browser } from 'playwright-core';
+import { ROOT, chromiumPath, launchBrowser } from '../../../e2e/harness';
 import { tempDir } from '../../../testkit/support/tempDir';
 import { waitFor } from '../../../testkit/support/waitFor';
 import { encodePng, parseXwd, pixelAt } from './xwdImage';
@@ -70,6 +71,23 @@ function appWindows(display: string): Map<number, string> {
     if (name && name !== 'chromium') out.set(id, name);
   }
   return out;
+}
+
+/** The window manager's states of a window (`_NET_WM_STATE_ABOVE`, …). */
+function wmStates(display: string, id: number): string {
+  return x(display, 'xprop', ['-id', String(id), '_NET_WM_STATE']);
+}
+
+/** Rows near the top of a window's client area are one colour: no tab strip or address bar. */
+function expectNoBrowserChrome(
+  shot: ReturnType<typeof parseXwd>,
+  area: { x: number; y: number },
+  column: number,
+): void {
+  const background = pixelAt(shot, area.x + column, area.y + 300);
+  for (let y = area.y + 1; y < area.y + 90; y += 4) {
+    expect(pixelAt(shot, area.x + column, y), `row ${y}`).toEqual(background);
+  }
 }
 
 function geometry(display: string, id: number): { x: number; y: number; w: number; h: number } {
@@ -140,11 +158,86 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
     writeFileSync(join(OUTPUT, 'main-window.png'), encodePng(shot));
     // A tab strip or address bar would draw other colours at the page's top; the page's own
     // background runs from the top edge of the client area down.
-    const background = pixelAt(shot, 170 + 20, 75 + 300);
-    for (let y = 75 + 1; y < 75 + 90; y += 4) {
-      expect(pixelAt(shot, 170 + 20, y), `row ${y}`).toEqual(background);
-    }
+    expectNoBrowserChrome(shot, { x: 170, y: 75 }, 20);
   });
+
+  it('places the companion on the right edge at its width, above others; the pill shows without focus', async () => {
+    const url = (await waitFor(() => /tamo: main window (\S+)/.exec(output), 10_000))![1]!;
+    const browser: Browser = await launchBrowser();
+    // A second page on the main window's address, driving it as its own page would; it
+    // reports this desktop's screen as the app's own pages do.
+    const screen = { width: 1440, height: 900 };
+    const context = await browser.newContext({ screen, viewport: screen });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
+    const invoke = (name: string): Promise<unknown> =>
+      page.evaluate(
+        (n) =>
+          (window as unknown as { api: { invoke(n: string): Promise<unknown> } }).api.invoke(n),
+        name,
+      );
+    try {
+      await invoke('showCompanion');
+      const companion: number = await waitFor(
+        () => [...appWindows(desk.display)].find(([, name]) => name === 'Meeting notes')?.[0] ?? 0,
+        10_000,
+        'the companion window',
+      );
+      // Work area 1440x900 (no panels): 34.5 % of its width, full height, flush right.
+      const placed = { x: 943, y: 0, w: 497, h: 900 };
+      await waitFor(
+        () => JSON.stringify(geometry(desk.display, companion)) === JSON.stringify(placed),
+        5_000,
+      ).catch(() => undefined);
+      expect(geometry(desk.display, companion)).toEqual(placed);
+      await waitFor(
+        () => wmStates(desk.display, companion).includes('_NET_WM_STATE_ABOVE'),
+        5_000,
+        'the companion above others',
+      );
+
+      // The main window comes back beside it; the companion stays above.
+      await invoke('openMainWindow');
+      await waitFor(() => mainWindow() !== undefined, 5_000, 'the main window again');
+      await new Promise((r) => setTimeout(r, 800));
+      const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
+      mkdirSync(OUTPUT, { recursive: true });
+      writeFileSync(join(OUTPUT, 'main-and-companion.png'), encodePng(shot));
+      expectNoBrowserChrome(shot, { x: 170, y: 75 }, 20);
+      expectNoBrowserChrome(shot, { x: 943, y: 0 }, 6);
+
+      // Hiding the companion shows the listening pill without taking the focus from the main window.
+      const focused = x(desk.display, 'xdotool', ['getactivewindow']).trim();
+      await invoke('hideCompanion');
+      const pill: number = await waitFor(
+        () => [...appWindows(desk.display)].find(([, name]) => name === 'Listening')?.[0] ?? 0,
+        10_000,
+        'the listening pill',
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      await waitFor(
+        () => x(desk.display, 'xdotool', ['getactivewindow']).trim() === focused,
+        2_000,
+      ).catch(() => undefined);
+      expect(x(desk.display, 'xdotool', ['getactivewindow']).trim()).toBe(focused);
+      expect(String(pill)).not.toBe(focused);
+      await waitFor(
+        () => wmStates(desk.display, pill).includes('_NET_WM_STATE_ABOVE'),
+        5_000,
+        'the pill above others',
+      );
+    } finally {
+      // Back to the main window alone for the tests that follow.
+      await invoke('closeCompanion').catch(() => undefined);
+      await waitFor(
+        () => [...appWindows(desk.display).values()].join() === 'Tamo',
+        10_000,
+        'only the main window',
+      ).catch(() => undefined);
+      await browser.close();
+    }
+  }, 60_000);
 
   it('opens nothing for the browser shortcuts of new tabs and windows', async () => {
     const id = mainWindow()!;
