@@ -1,6 +1,6 @@
 // A recorded meeting: generated notes (regenerate with a template, edit by hand), the
 // transcript, the rough notes, and its folder.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { Folder, Lang, MeetingBundle, Template } from '../../../common/records';
 import { client, onEvent } from '../../shared/client';
 import { FolderDialog, type FolderDialogResult } from '../../shared/components/FolderDialog';
@@ -46,6 +46,11 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
   const committed = useRef<Edit>({ draft: '', title: '' });
   const [folderDialog, setFolderDialog] = useState(false);
   const [templateDialog, setTemplateDialog] = useState(false);
+  const tabIds = useId();
+  const tabRefs = useRef<Record<'notes' | 'transcript', HTMLButtonElement | null>>({
+    notes: null,
+    transcript: null,
+  });
 
   const readDetail = useCallback(() => {
     client.getMeeting(meetingId).then(
@@ -190,6 +195,42 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
       </div>
     );
 
+  const showTab = (next: 'notes' | 'transcript'): void => {
+    setTab(next);
+    tabRefs.current[next]?.focus();
+  };
+  // Two tabs: either arrow moves to the other one, Home and End to the first and the last.
+  const onTabKey = (e: React.KeyboardEvent): void => {
+    const to =
+      e.key === 'Home'
+        ? 'notes'
+        : e.key === 'End'
+          ? 'transcript'
+          : e.key === 'ArrowLeft' || e.key === 'ArrowRight'
+            ? tab === 'notes'
+              ? 'transcript'
+              : 'notes'
+            : null;
+    if (!to) return;
+    e.preventDefault();
+    showTab(to);
+  };
+  const tabProps = (which: 'notes' | 'transcript') => ({
+    ref: (el: HTMLButtonElement | null) => {
+      tabRefs.current[which] = el;
+    },
+    id: `${tabIds}-${which}`,
+    role: 'tab',
+    'aria-selected': tab === which,
+    'aria-controls': `${tabIds}-panel`,
+    tabIndex: tab === which ? 0 : -1,
+    onKeyDown: onTabKey,
+    onClick: () => setTab(which),
+  });
+  const panelProps = editing
+    ? {}
+    : { id: `${tabIds}-panel`, role: 'tabpanel', 'aria-labelledby': `${tabIds}-${tab}` };
+
   const { meeting, segments, enhanced, rawNotes } = bundle;
   const hasTranscript = segments.length > 0;
   const onNotes = tab === 'notes';
@@ -215,20 +256,10 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
             ) : (
               <>
                 <div className="scr-tabs" role="tablist">
-                  <button
-                    type="button"
-                    role="tab"
-                    aria-selected={onNotes}
-                    onClick={() => setTab('notes')}
-                  >
+                  <button type="button" {...tabProps('notes')}>
                     {t('notes_tab')}
                   </button>
-                  <button
-                    type="button"
-                    role="tab"
-                    aria-selected={transcriptTab}
-                    onClick={() => setTab('transcript')}
-                  >
+                  <button type="button" {...tabProps('transcript')}>
                     {t('transcript')} ({segments.length})
                   </button>
                 </div>
@@ -295,11 +326,11 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
         )}
       </div>
       {transcriptTab ? (
-        <div className="detail-transcript">
+        <div className="detail-transcript" {...panelProps}>
           <TranscriptView t={t} lang={lang} segments={segments} />
         </div>
       ) : (
-        <div className="scr-scroll">
+        <div className="scr-scroll" {...panelProps}>
           <div className="scr-body">
             <DetailNotes
               t={t}

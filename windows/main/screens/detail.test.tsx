@@ -204,6 +204,26 @@ describe('meeting detail', () => {
     expect(rows).toEqual(['Me0:00line 0', 'Speaker 20:05line 1', 'Speaker 21:05line 13']);
   });
 
+  it('its Notes / Transcript switch works as tabs from the keyboard', async () => {
+    detailBridge();
+    await open();
+    const notes = screen.getByRole('tab', { name: 'Notes' });
+    expect(screen.getByRole('tabpanel', { name: 'Notes' })).toBeTruthy();
+    expect([notes.tabIndex, screen.getByRole('tab', { name: 'Transcript (2)' }).tabIndex]).toEqual([
+      0, -1,
+    ]);
+    notes.focus();
+    fireEvent.keyDown(notes, { key: 'ArrowRight' });
+    const transcript = screen.getByRole('tab', { name: 'Transcript (2)' });
+    expect(transcript.getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(transcript);
+    expect(screen.getByRole('tabpanel', { name: 'Transcript (2)' }).textContent).toContain(
+      'line 1',
+    );
+    fireEvent.keyDown(transcript, { key: 'Home' });
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Notes' }));
+  });
+
   it('an unknown meeting shows its failure with a way back', async () => {
     new FakeBridge()
       .handle('getMeeting', () => {
