@@ -33,6 +33,8 @@ export class SimCaptureHelper {
   private endedLogged: [boolean, boolean] = [false, false];
   /** Muted channels send zeros while their source position keeps moving. */
   private readonly muted: [boolean, boolean] = [false, false];
+  /** A far side cued before its capture: played by the next capture only. */
+  private pendingThem: PcmCursor | null = null;
   private t0 = 0;
   private tick = 0;
   private pumpTimer: NodeJS.Timeout | NodeJS.Immediate | null = null;
@@ -146,11 +148,15 @@ export class SimCaptureHelper {
     }
     let cursors: [PcmCursor, PcmCursor];
     try {
-      cursors = [this.openSource(this.config.me), this.openSource(this.config.them)];
+      cursors = [
+        this.openSource(this.config.me),
+        this.pendingThem ?? this.openSource(this.config.them),
+      ];
     } catch (err) {
       this.emit({ event: 'capture_error', message: (err as Error).message });
       return;
     }
+    this.pendingThem = null;
     this.cursors = cursors;
     this.endedLogged = [false, false];
     this.capturing = true;
@@ -312,6 +318,8 @@ export class SimCaptureHelper {
       case 'mute':
       case 'unmute':
         return this.setMuted(rest, name === 'mute');
+      case 'them':
+        return this.playThem(rest);
       case 'log':
         this.io.log(rest);
         return;
@@ -339,6 +347,32 @@ export class SimCaptureHelper {
     // A stalled device does not catch up: time restarts from the current tick.
     this.t0 = this.io.now() - this.tick * this.periodMs;
     if (this.capturing) this.schedule(0);
+  }
+
+  /**
+   * The far side plays this file from its start, at once when capturing, else in the next
+   * capture; only in that one capture, and without looping. An unreadable file changes nothing.
+   */
+  private playThem(path: string): void {
+    if (!path) {
+      this.io.log('sim: cue them needs a file');
+      return;
+    }
+    let cursor: PcmCursor;
+    try {
+      cursor = new PcmCursor(readPcmFile(path), false);
+    } catch (err) {
+      this.io.log(`sim: cannot play ${path} on the far side: ${(err as Error).message}`);
+      return;
+    }
+    if (this.capturing && this.cursors) {
+      this.cursors[1] = cursor;
+      this.endedLogged[1] = false;
+      this.io.log(`sim: far side now plays ${path}`);
+    } else {
+      this.pendingThem = cursor;
+      this.io.log(`sim: the next capture's far side plays ${path}`);
+    }
   }
 
   private setMuted(which: string, muted: boolean): void {

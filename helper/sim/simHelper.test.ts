@@ -205,6 +205,59 @@ describe('sim capture helper', () => {
     expect(p.events('capture_stopped')).toEqual([]);
   });
 
+  it('cue them plays a file on the far side for the next capture only', async () => {
+    const dir = tempDir('sim');
+    const control = join(dir, 'control');
+    const configured = patternPcm(6400, 3);
+    const cued = patternPcm(3200, 9);
+    writeFileSync(join(dir, 'them.raw'), configured);
+    writeFileSync(join(dir, 'cued.raw'), cued);
+    const p = sim({
+      TAMO_SIM_CONTROL: control,
+      TAMO_SIM_THEM: join(dir, 'them.raw'),
+      TAMO_SIM_SPEED: '20',
+    });
+    await p.waitEvent('helper_ready');
+    appendFileSync(control, `them ${join(dir, 'missing.raw')}\nthem ${join(dir, 'cued.raw')}\n`);
+    await p.waitStderr(/next capture's far side plays .*cued\.raw/);
+    expect(p.stderr).toMatch(/cannot play .*missing\.raw on the far side/);
+
+    const capture = async (): Promise<Buffer> => {
+      p.send('start_capture');
+      await p.waitFor(() => p.audio(1).length >= 9600);
+      p.send('stop_capture');
+      await p.waitEvent('capture_stopped');
+      const heard = p.audio(1);
+      p.frames.length = 0;
+      return heard;
+    };
+    const first = await capture();
+    // the cued file once, then silence (it does not loop)
+    expect(first.subarray(0, cued.length)).toEqual(cued);
+    expect(first.subarray(cued.length, cued.length + 3200).every((b) => b === 0)).toBe(true);
+    const second = await capture();
+    expect(second.subarray(0, configured.length)).toEqual(configured);
+  });
+
+  it('cue them during a capture switches the far side at once, from the file start', async () => {
+    const dir = tempDir('sim');
+    const control = join(dir, 'control');
+    const cued = patternPcm(3200, 11);
+    writeFileSync(join(dir, 'cued.raw'), cued);
+    const p = sim({ TAMO_SIM_CONTROL: control, TAMO_SIM_SPEED: '10' });
+    await p.waitEvent('helper_ready');
+    p.send('start_capture');
+    await p.next(isAudio);
+    appendFileSync(control, `them ${join(dir, 'cued.raw')}\n`);
+    await p.waitStderr(/far side now plays/);
+    await p.waitFor(() => p.audio(1).some((b) => b !== 0) && p.audio(1).length > 64000);
+    const heard = p.audio(1);
+    const at = heard.findIndex((b) => b !== 0);
+    expect(at % 2).toBe(0);
+    expect(heard.subarray(at, at + cued.length)).toEqual(cued);
+    expect(p.events('capture_stopped')).toEqual([]);
+  });
+
   it.each([
     ['event {"event":"custom","n":1}', { event: 'custom', n: 1 }],
     ['capture_error device unplugged', { event: 'capture_error', message: 'device unplugged' }],
