@@ -9,6 +9,16 @@ ensureDebian([
   ['chromium', 'chromium'],
   // recording on Linux goes through the audio server's own tools
   ['parec', 'pulseaudio-utils'],
+  // on an X desktop: window placement and watching, and the tamo:// link registration
+  ...(process.platform === 'linux' && process.env.DISPLAY
+    ? [
+        ['xdotool', 'xdotool'],
+        ['xprop', 'x11-utils'],
+        ['wmctrl', 'wmctrl'],
+        ['xdg-mime', 'xdg-utils'],
+        ['update-desktop-database', 'desktop-file-utils'],
+      ]
+    : []),
 ]);
 buildPages();
 const child = spawn(
