@@ -1,9 +1,12 @@
 // `node scripts/make-demo-media.mjs`: makes the onboarding demo's media in windows/main/assets:
 // ten narration clips per language (espeak-ng speech encoded as MP3), the presenter still and
-// the silent presenter video (SVG frames drawn in Chromium, encoded as WebM). Needs espeak-ng
-// and ffmpeg from Debian; installs them when it can.
+// the silent presenter video (SVG frames drawn in Chromium, encoded as WebM). Also the narration
+// of the recorded beats as one 16 kHz mono WAV per language with a manifest of its clips, which
+// the sim helper plays as the demo meeting's far side in a development run. Needs espeak-ng and
+// ffmpeg from Debian; installs them when it can.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -20,6 +23,11 @@ const WIDTH = 480;
 const HEIGHT = 320;
 const FPS = 12;
 const SECONDS = 6.5;
+/** Beats 1 to 6 narrate while the demo records; the far side plays them with pauses between. */
+const RECORDED_CLIPS = 6;
+const LEAD_MS = 300;
+const GAP_MS = 700;
+const PCM_BYTES_PER_MS = 32;
 
 // Beats 1 to 6 speak the demo script (the text stored as transcript when capture hears none).
 export const NARRATION = {
@@ -125,6 +133,60 @@ async function drawPresenter(work) {
   ]);
 }
 
+/** A 16 kHz mono 16-bit WAV around raw samples. */
+export function wavFile(pcm) {
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(36 + pcm.length, 4);
+  head.write('WAVEfmt ', 8, 'latin1');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(16000, 24);
+  head.writeUInt32LE(32000, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36, 'latin1');
+  head.writeUInt32LE(pcm.length, 40);
+  return Buffer.concat([head, pcm]);
+}
+
+/** The recorded beats' clips end to end as the far side hears them, and where each one lies. */
+function writeFarSide(work, lang, lines) {
+  const silence = (ms) => Buffer.alloc(ms * PCM_BYTES_PER_MS);
+  const parts = [silence(LEAD_MS)];
+  let at = LEAD_MS;
+  const clips = [];
+  for (let i = 0; i < RECORDED_CLIPS; i++) {
+    const name = `${lang}-${String(i + 1).padStart(2, '0')}`;
+    const raw = join(work, `${name}.raw`);
+    run(
+      'ffmpeg',
+      ['-y', '-loglevel', 'error', '-i', join(work, `${name}.wav`)].concat([
+        '-ac',
+        '1',
+        '-ar',
+        '16000',
+        '-f',
+        's16le',
+        '-c:a',
+        'pcm_s16le',
+        raw,
+      ]),
+    );
+    const pcm = readFileSync(raw);
+    const ms = Math.floor(pcm.length / PCM_BYTES_PER_MS);
+    clips.push({ clip: i + 1, text: lines[i], startMs: at, endMs: at + ms });
+    parts.push(pcm.subarray(0, ms * PCM_BYTES_PER_MS), silence(GAP_MS));
+    at += ms + GAP_MS;
+  }
+  writeFileSync(join(OUT, `narration-${lang}.wav`), wavFile(Buffer.concat(parts)));
+  writeFileSync(
+    join(OUT, `narration-${lang}.json`),
+    JSON.stringify({ lang, sampleRate: 16000, durationMs: at, clips }, null, 2) + '\n',
+  );
+}
+
 function speak(work) {
   for (const [lang, lines] of Object.entries(NARRATION)) {
     lines.forEach((text, i) => {
@@ -149,6 +211,7 @@ function speak(work) {
         join(OUT, `${name}.mp3`),
       ]);
     });
+    writeFarSide(work, lang, lines);
   }
 }
 
