@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandArgs, CommandName } from '../common/bus';
 import type { IntelligenceCommands } from '../common/commands/intelligenceCommands';
 import type { MeetingCommands } from '../common/commands/meetingCommands';
+import { tempDir } from '../testkit/support/tempDir';
 import { invoke, launchBrowser, openPage, ROOT, startApp, type RunningApp } from './harness';
 
 type Calls<K extends CommandName> = { [N in K]: CommandArgs<N> };
@@ -53,7 +54,8 @@ beforeAll(async () => {
   app = await startApp({
     env: {
       TAMO_HELPER_PATH: join(ROOT, 'helper', 'sim', 'audio-helper'),
-      TAMO_SIM_CONTROL: join(ROOT, 'helper', 'sim', 'no-such-control-file'),
+      // an empty control file: the helper waits for cues that never come
+      TAMO_SIM_CONTROL: join(tempDir('sim-control'), 'control'),
     },
   });
   page = await openPage(browser, app.url);
