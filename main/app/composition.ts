@@ -1,13 +1,14 @@
 // The composition root: every service of the main process, in one list. The list is the
 // start order; each entry builds its service from what it depends on, which is built first.
 // A new subsystem is its own folder plus one entry here.
+import { join } from 'node:path';
 import { AccountManager, type BackendAddress } from '../account/AccountManager';
 import type { AppConfig } from '../base/AppConfig';
 import type { Clock } from '../base/Clock';
 import type { Service } from '../base/Service';
 import { IntelligenceService } from '../intelligence/IntelligenceService';
 import { createMeetingFlow } from '../meeting/createMeetingFlow';
-import { OnboardingDemo } from '../meeting/OnboardingDemo';
+import { OnboardingDemo, simFarSide } from '../meeting/OnboardingDemo';
 import type { Platform } from '../platform/types';
 import { Mirror } from '../mirror/Mirror';
 import { LibraryEditor } from '../store/LibraryEditor';
@@ -177,10 +178,24 @@ export const intelligence = service('intelligence', (c, r) => {
     noToken: c.config.dev.noToken,
   });
 });
-export const onboardingDemo = service(
-  'onboardingDemo',
-  (_c, r) => new OnboardingDemo({ store: r.get(store).library, editor: r.get(library).editor }),
-);
+export const onboardingDemo = service('onboardingDemo', (c, r) => {
+  const prefs = r.get(settings).store;
+  // A development run's sim helper with a control file hears the narration as the far side.
+  const control = c.config.packaged ? null : c.config.childEnv.TAMO_SIM_CONTROL;
+  return new OnboardingDemo({
+    store: r.get(store).library,
+    editor: r.get(library).editor,
+    flow: r.get(meetingFlow),
+    language: () => prefs.get().uiLanguage,
+    farSide: control
+      ? simFarSide(
+          control,
+          join(c.platform.paths.appRoot, 'windows', 'main', 'assets'),
+          c.log.scope('meeting'),
+        )
+      : null,
+  });
+});
 export const windows = service(
   'windows',
   (c) => new WindowManager(c.platform, c.clock, c.log.root),

@@ -1,8 +1,13 @@
-// The onboarding demo's main-process side: the narration's text, stored as the demo meeting's
-// transcript when the self-captured narration produced none, so generation always has words.
+// The onboarding demo's main-process side: its start, which in a development run has the sim
+// helper play the narration as the meeting's far side, and the narration's text, stored as the
+// demo meeting's transcript when the self-captured narration produced none, so generation
+// always has words.
 import { randomUUID } from 'node:crypto';
-import type { Lang, Segment } from '../../common/records';
+import { appendFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Lang, Meeting, Segment } from '../../common/records';
 import type { CommandTable } from '../base/CommandTable';
+import type { Logger } from '../base/Logger';
 import type { Service } from '../base/Service';
 import type { LibraryEditor } from '../store/LibraryEditor';
 import type { LibraryStore } from '../store/LibraryStore';
@@ -44,9 +49,46 @@ export function buildDemoSegments(
   }));
 }
 
+/** Has the demo meeting's far side hear the narration in a language. */
+export interface DemoFarSide {
+  play(lang: Lang): void;
+}
+
+/** The recorded beats' narration as the sim helper plays it: `narration-en.wav`, … */
+export function narrationWav(assetsDir: string, lang: Lang): string {
+  return join(assetsDir, `narration-${lang}.wav`);
+}
+
+/**
+ * The sim helper's far side, cued through its control file. The cue may arrive just before or
+ * just after the capture starts: either way that capture plays the narration from its start.
+ */
+export function simFarSide(controlPath: string, assetsDir: string, log: Logger): DemoFarSide {
+  return {
+    play: (lang) => {
+      const wav = narrationWav(assetsDir, lang);
+      appendFile(controlPath, `them ${wav}\n`).then(
+        () => log.info(`demo narration (${lang}) cued on the sim far side`),
+        (err: unknown) => log.warn('could not cue the demo narration:', err),
+      );
+    },
+  };
+}
+
+export interface DemoRecording {
+  readonly active: Meeting | null;
+  startOnboardingDemo(): Meeting;
+}
+
 export interface OnboardingDemoDeps {
   store: LibraryStore;
   editor: LibraryEditor;
+  /** The meeting flow, which records the demo. */
+  flow: DemoRecording;
+  /** The interface language: the narration's. */
+  language: () => Lang;
+  /** Development runs with the sim helper: where the narration is played into the meeting. */
+  farSide?: DemoFarSide | null;
 }
 
 export class OnboardingDemo implements Service {
@@ -54,8 +96,16 @@ export class OnboardingDemo implements Service {
 
   constructor(private readonly deps: OnboardingDemoDeps) {
     this.commands = {
+      startOnboardingDemo: () => this.startOnboardingDemo(),
       ensureDemoTranscript: (meetingId, lang) => this.ensureDemoTranscript(meetingId, lang),
     };
+  }
+
+  /** The demo recording; a recording already running is answered as it is. */
+  startOnboardingDemo(): Meeting {
+    const { flow, farSide, language } = this.deps;
+    if (!flow.active) farSide?.play(language());
+    return flow.startOnboardingDemo();
   }
 
   /** Seeds the script when the meeting has no transcript at all; otherwise leaves it be. */

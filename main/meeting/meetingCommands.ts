@@ -5,7 +5,6 @@ import type { MeetingFlow } from './MeetingFlow';
 export function meetingCommands(flow: MeetingFlow): CommandTable {
   return {
     startMeeting: (detection) => flow.startMeeting(detection ?? null),
-    startOnboardingDemo: () => flow.startOnboardingDemo(),
     stopMeeting: (meetingId) => flow.stopMeeting(meetingId),
     getActiveMeeting: () => flow.getActiveMeeting(),
     resumeMeeting: (meetingId) => flow.resumeMeeting(meetingId),
