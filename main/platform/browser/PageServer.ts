@@ -108,7 +108,8 @@ export class PageServer {
       return;
     }
     this.realRoot = root;
-    if (root === resolve(this.options.pagesDir)) return;
+    // Only a build of the start scripts' layout (dist/windows -> dist/pages/<stamp>) is leased.
+    if (root === resolve(this.options.pagesDir) || basename(dirname(root)) !== 'pages') return;
     const lease = join(dirname(root), '.leases', `${basename(root)}.${process.pid}`);
     try {
       await mkdir(dirname(lease), { recursive: true });

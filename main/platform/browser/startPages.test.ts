@@ -64,13 +64,13 @@ describe('npm start and the page builds', () => {
   const served = (): string => realpathSync(join(copy, 'dist', 'windows'));
 
   beforeAll(() => {
-    // The checkout's files as they are, with the installed packages of this one.
+    // The checkout's files as they are (new ones too), with the installed packages of this one.
     copy = tempDir('start');
     execFileSync(
       'sh',
       [
         '-c',
-        `git ls-files -z | tar --null --ignore-failed-read -T - -cf - | tar -xf - -C "${copy}"`,
+        `git ls-files -z --cached --others --exclude-standard | tar --null --ignore-failed-read -T - -cf - | tar -xf - -C "${copy}"`,
       ],
       { cwd: ROOT, stdio: ['ignore', 'ignore', 'ignore'] },
     );
@@ -91,7 +91,9 @@ describe('npm start and the page builds', () => {
 
   it('a second start rebuilds changed pages beside the running instance, leaving what it serves untouched', async () => {
     const first = start();
-    await waitFor(() => mainUrl(first), 60_000, 'the first instance');
+    await waitFor(() => mainUrl(first), 60_000, 'the first instance').catch((err: Error) => {
+      throw new Error(`${err.message}:\n${first.out()}`);
+    });
     const pages = served();
     const before = snapshot(pages);
     const url = new URL(mainUrl(first)!);
@@ -127,7 +129,9 @@ describe('npm start and the page builds', () => {
     const [instance, ...others] = [...four].sort(
       (a, b) => Number(a.proc.exitCode !== null) - Number(b.proc.exitCode !== null),
     );
-    await waitFor(() => mainUrl(instance!), 60_000, 'the one instance');
+    await waitFor(() => mainUrl(instance!), 60_000, 'the one instance').catch((err: Error) => {
+      throw new Error(`${err.message}:\n${four.map((s) => s.out()).join('\n---\n')}`);
+    });
     for (const s of others) {
       expect(await s.exit).toBe(0);
       expect(s.out()).not.toMatch(/error|failed/i);
