@@ -48,7 +48,8 @@ interface Run {
   pages: number;
   sentBytes: number;
   idleKb: number;
-  peakKb: number;
+  pushPeakKb: number;
+  pullPeakKb: number;
 }
 
 /** One streamed push of every document, then a full pull, sampling the server's memory. */
@@ -106,6 +107,8 @@ async function pushAndPull(
     ).length;
     if (ok !== COUNT) throw new Error(`push accepted ${ok} of ${COUNT}`);
     const pushMs = performance.now() - pushStart;
+    const pushPeakKb = Math.max(peakKb, rssKb(pid));
+    peakKb = rssKb(pid);
 
     const pullStart = performance.now();
     let cursor = 0;
@@ -130,7 +133,8 @@ async function pushAndPull(
       pages,
       sentBytes,
       idleKb,
-      peakKb,
+      pushPeakKb,
+      pullPeakKb: Math.max(peakKb, rssKb(pid)),
     };
   } finally {
     clearInterval(sampler);
@@ -214,7 +218,8 @@ function report(name: string, r: Run): void {
   console.log(
     `${name}: push ${s(r.pushMs)} (${(r.sentBytes / 1e6 / (r.pushMs / 1000)).toFixed(0)} MB/s), ` +
       `pull ${s(r.pullMs)} in ${r.pages} pages, total ${s(r.pushMs + r.pullMs)}; ` +
-      `server memory idle ${mb(r.idleKb)}, peak ${mb(r.peakKb)} (+${mb(r.peakKb - r.idleKb)})`,
+      `server memory idle ${mb(r.idleKb)}, peak during the push ${mb(r.pushPeakKb)} ` +
+      `(+${mb(r.pushPeakKb - r.idleKb)}), during the pull ${mb(r.pullPeakKb)} (+${mb(r.pullPeakKb - r.idleKb)})`,
   );
 }
 

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { BodyChunkReader } from './BodyChunkReader';
 import { asRecord, utf8Length, utf8Text } from './bytes';
 import type { SyncStorage } from './FunctionStorage';
 import { JsonArrayFieldReader, JsonBodyError } from './JsonArrayFieldReader';
@@ -184,7 +185,7 @@ export class PushHandler {
     if (!body) throw new PushRefusal(400, 'objects must be a list');
     const reader = new JsonArrayFieldReader('objects', l.maxObjectBytes);
     const items: (StagedObject | PushResult)[] = [];
-    const src = body.getReader();
+    const src = new BodyChunkReader(body);
     let bytes = 0;
     let objects = 0;
     // What the push adds to the user's stored bytes, counting what it replaces.
@@ -254,7 +255,7 @@ export class PushHandler {
 
   /** Feeds the body through `reader`; `onElement` answers whether a batch is due. */
   private async readInto(
-    src: ReadableStreamDefaultReader<Uint8Array>,
+    src: BodyChunkReader,
     reader: JsonArrayFieldReader,
     state: ReadState,
     flush: () => Promise<void>,
@@ -262,14 +263,13 @@ export class PushHandler {
     onElement: (element: Uint8Array) => boolean,
   ): Promise<void> {
     for (;;) {
-      let next: ReadableStreamReadResult<Uint8Array>;
+      let value: Uint8Array | null;
       try {
-        next = await src.read();
+        value = await src.read();
       } catch {
         throw new PushRefusal(400, 'the request body could not be read to its end');
       }
-      const { done, value } = next;
-      if (done) {
+      if (value === null) {
         state.ended = true;
         break;
       }
