@@ -1,0 +1,205 @@
+// A new user's whole onboarding in the app's own main window, in English and in Arabic: the
+// permissions, getting ready, and the narrated demo, whose recording hears the narration as its
+// far side through the sim helper and transcribes it through the recognition stand-in; the
+// user follows the cues, stops, generates, and lands in the library with the
+// "Get started with Tamo" note.
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalBackend } from '../backend/LocalBackend';
+import type { Lang } from '../common/records';
+import { ModelStandIn } from '../testkit/model/ModelStandIn';
+import type { ScriptWord } from '../testkit/stt/script';
+import { scriptFromText } from '../testkit/stt/script';
+import { SttStandIn } from '../testkit/stt/SttStandIn';
+import { tempDir } from '../testkit/support/tempDir';
+import { waitFor } from '../testkit/support/waitFor';
+import { translate, type StringKey } from '../windows/shared/i18n/strings';
+import { call, chromiumPath, ROOT, startApp, tempDataDir, type RunningApp } from './harness';
+
+const SECRET = 'e2e-onboarding-stand-in-secret';
+const ASSETS = join(ROOT, 'windows', 'main', 'assets');
+/** The narration and the far side both run this much faster than real time. */
+const SPEED = 3;
+const TITLE = 'Get started with Tamo';
+
+interface Narration {
+  clips: { clip: number; text: string; startMs: number; endMs: number }[];
+}
+
+/** The far side's words where the narration WAV speaks them, clip by clip. */
+function narrationScript(lang: Lang): ScriptWord[] {
+  const { clips } = JSON.parse(
+    readFileSync(join(ASSETS, `narration-${lang}.json`), 'utf8'),
+  ) as Narration;
+  return clips.flatMap((c) =>
+    scriptFromText(c.text, {
+      startMs: c.startMs,
+      msPerWord: Math.floor((c.endMs - c.startMs) / c.text.split(/\s+/).length),
+      speaker: 'S1',
+    }),
+  );
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** One new user's app: its own backend, recognition and model stand-ins, and sim helper. */
+class OnboardingRun {
+  private constructor(
+    readonly app: RunningApp,
+    readonly page: Page,
+    readonly model: ModelStandIn,
+    private readonly closers: (() => Promise<unknown>)[],
+  ) {}
+
+  static async start(lang: Lang): Promise<OnboardingRun> {
+    const stt = new SttStandIn({ tokenSecret: SECRET, scripts: { Them: narrationScript(lang) } });
+    const model = new ModelStandIn();
+    const [sttUrl, modelUrl] = await Promise.all([stt.start(), model.start()]);
+    const backend = await LocalBackend.start({
+      dataDir: tempDir('e2e-onboarding-backend'),
+      port: 0,
+      autoConfirm: true,
+      sttStandInSecret: SECRET,
+      sttUrl,
+      anthropicBaseUrl: modelUrl,
+      log: () => undefined,
+    });
+    const debugPort = await freePort();
+    const wrapper = join(tempDir('e2e-onboarding-chromium'), 'chromium');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=${debugPort} "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    const control = join(tempDir('e2e-onboarding-sim'), 'control');
+    writeFileSync(control, '');
+    const app = await startApp({
+      dataDir: tempDataDir(),
+      env: {
+        TAMO_SUPABASE_URL: backend.url,
+        TAMO_SUPABASE_KEY: backend.publishableKey,
+        TAMO_STT_URL: sttUrl,
+        TAMO_HELPER_PATH: join(ROOT, 'helper', 'sim', 'audio-helper'),
+        TAMO_SIM_CONTROL: control,
+        TAMO_SIM_SPEED: String(SPEED),
+        TAMO_CHROMIUM: wrapper,
+      },
+    });
+    const shell: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const page = await waitFor(
+      () =>
+        shell
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === app.url),
+      20_000,
+      'the main window',
+    );
+    await page.waitForFunction(
+      () => typeof (window as unknown as { api?: unknown }).api === 'object',
+    );
+    // Fast-forward the page's narration as the sim helper fast-forwards the far side.
+    await page.evaluate((speed) => {
+      const proto = HTMLMediaElement.prototype;
+      const play = Reflect.get(proto, 'play') as (this: HTMLMediaElement) => Promise<void>;
+      proto.play = function (this: HTMLMediaElement) {
+        this.defaultPlaybackRate = speed;
+        this.playbackRate = speed;
+        return play.call(this);
+      };
+    }, SPEED);
+    return new OnboardingRun(app, page, model, [
+      () => shell.close(),
+      () => app.stop(),
+      () => backend.close(),
+      () => stt.close(),
+      () => model.close(),
+    ]);
+  }
+
+  async close(): Promise<void> {
+    for (const close of this.closers) await close().catch(() => undefined);
+  }
+}
+
+describe.each(['en', 'ar'] as const)('a new user onboarding in %s', (lang) => {
+  const t = (key: StringKey): string => translate(lang, key);
+  let run: OnboardingRun;
+  beforeAll(async () => {
+    run = await OnboardingRun.start(lang);
+  }, 120_000);
+  afterAll(() => run?.close());
+
+  it('follows the demo to its end and lands in the library with its first note', async () => {
+    const { page, app } = run;
+    await waitFor(() => app.log().includes('ready, pid'), 20_000, 'the helper');
+    await call(page, 'updateSettings', { uiLanguage: lang });
+    await call(
+      page,
+      'signUp',
+      `onboarding-${lang}@example.com`,
+      'a-long-enough-password-1',
+      'Mona',
+      'Aziz',
+    );
+
+    // permissions (allowed here), then getting ready
+    await page.getByRole('heading', { name: t('onb_perms_title') }).waitFor();
+    expect(await page.locator('main').getAttribute('dir')).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+    await page.getByRole('button', { name: t('onb_continue'), exact: true }).click();
+    await page.getByRole('heading', { name: t('onb_setup_title') }).waitFor();
+    await page.getByRole('button', { name: t('onb_start_now') }).click();
+
+    // the demo: the embedded panel records while the presenter narrates
+    const panel = page.locator('.onb-panel');
+    const caption = page.locator('.onb-caption');
+    await panel.getByRole('textbox', { name: lang === 'ar' ? 'الملاحظات' : 'Notes' }).waitFor();
+    const demo = await call(page, 'getActiveMeeting');
+    expect(demo?.title).toBe(TITLE);
+    await caption.getByText(t('onb_demo_cap_transcript')).waitFor({ timeout: 20_000 });
+    await panel.getByRole('button', { name: t('transcript'), exact: true }).click();
+    await caption.getByText(t('onb_demo_cap_note')).waitFor({ timeout: 20_000 });
+    const note = lang === 'ar' ? 'أرسل الخطة يوم الأحد' : 'Send the plan on Sunday';
+    await panel.getByRole('textbox', { name: lang === 'ar' ? 'الملاحظات' : 'Notes' }).fill(note);
+    await caption.getByText(t('onb_demo_cap_stop')).waitFor({ timeout: 20_000 });
+
+    // the narration's own words, heard on the far side, are in the live transcript
+    await panel.getByRole('button', { name: t('transcript'), exact: true }).click();
+    const heard = lang === 'ar' ? 'الذكية' : 'clever';
+    await panel.getByRole('log').getByText(heard, { exact: false }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('button', { name: t('stop'), exact: true }).click();
+    await caption.getByText(t('onb_demo_cap_generate')).waitFor({ timeout: 20_000 });
+    await panel.getByRole('button', { name: t('generate_notes') }).click({ timeout: 30_000 });
+    await panel
+      .getByRole('heading', { name: `✦ ${t('enhanced_notes')}` })
+      .waitFor({ timeout: 30_000 });
+
+    // beats 8 to 10 present the note, then the demo offers the app
+    await page.getByRole('button', { name: t('onb_open_app') }).click({ timeout: 30_000 });
+    await page.getByRole('navigation').waitFor();
+    await page.getByText(TITLE).first().waitFor();
+    expect(await call(page, 'getAccount')).toMatchObject({ needsOnboarding: false });
+
+    const bundle = await call(page, 'getMeeting', demo!.id);
+    expect(bundle.meeting.title).toBe(TITLE);
+    expect(bundle.meeting.status).toBe('ended');
+    expect(bundle.rawNotes).toBe(note);
+    expect(bundle.enhanced?.contentMd).toContain(note);
+    // a transcript the recognition made of the narration, not the seeded script (0 s, 5 s, …)
+    const them = bundle.segments.filter((s) => s.channel === 'them');
+    expect(them.length).toBeGreaterThan(0);
+    expect(them.map((s) => s.text).join(' ')).toContain(heard);
+    expect(them[0]!.startMs).toBeGreaterThanOrEqual(300);
+    expect(app.log()).toContain(`demo narration (${lang}) cued on the sim far side`);
+    expect(run.model.requestsOf('enhance')).toHaveLength(1);
+  }, 120_000);
+});
