@@ -56,6 +56,7 @@ async function main(): Promise<void> {
     appRoot,
     pagesDir: join(appRoot, 'dist', 'windows'),
     shell: config.shell,
+    devServerUrl: config.dev.devServerUrl,
     version,
     logger: log.root,
     // Chromium runs in the app's own environment.

@@ -45,6 +45,8 @@ export interface BrowserPlatformOptions {
   pagesDir: string;
   /** Headless or app windows, Chromium, opener, work area and search path. */
   shell: BrowserShellConfig;
+  /** A development run's page server; the pages load from it through the page server. */
+  devServerUrl?: string | null;
   version: string;
   logger: Logger;
   /** The environment Chromium runs with. */
@@ -119,6 +121,7 @@ export class BrowserPlatform implements Platform {
       pagesDir: options.pagesDir,
       hub: this.hub,
       logger: this.logger,
+      devServerUrl: options.devServerUrl ?? null,
     });
     this.dialogs = new ShellDialogs({
       logger: this.logger,

@@ -9,6 +9,7 @@ import type { Logger } from '../../base/Logger';
 import type { PageName } from '../types';
 import type { BridgeHub } from './BridgeHub';
 import { BRIDGE_SCRIPT, BRIDGE_SCRIPT_PATH } from './bridgeScript';
+import { DevPageProxy } from './DevPageProxy';
 import {
   CONTENT_SECURITY_POLICY,
   contentTypeFor,
@@ -27,6 +28,8 @@ export interface PageServerOptions {
   pagesDir: string;
   hub: BridgeHub;
   logger: Logger;
+  /** A development run's page server: pages come from it instead of the built files. */
+  devServerUrl?: string | null;
 }
 
 const PAGE_FILES: Record<PageName, string> = {
@@ -63,8 +66,10 @@ export class PageServer {
   private realRoot: string | null = null;
   private lease: string | null = null;
   private shellRoute: ShellRoute | null = null;
+  private readonly dev: DevPageProxy | null;
 
   constructor(private readonly options: PageServerOptions) {
+    this.dev = options.devServerUrl ? new DevPageProxy(options.devServerUrl, options.logger) : null;
     this.server = createServer((req, res) => {
       this.onRequest(req, res).catch((err: unknown) => {
         options.logger.warn('page server: request failed:', err);
@@ -74,7 +79,9 @@ export class PageServer {
     });
     this.server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
       socket.on('error', () => socket.destroy());
-      if (!options.hub.handleUpgrade(req, socket, head)) {
+      if (options.hub.handleUpgrade(req, socket, head)) return;
+      if (this.dev) this.dev.upgrade(req, socket, head);
+      else {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       }
     });
@@ -179,6 +186,10 @@ export class PageServer {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       sendText(res, 405, 'Method not allowed');
+      return;
+    }
+    if (this.dev) {
+      await this.dev.handle(req, res, url);
       return;
     }
     const file = await this.fileFor(url.pathname);
