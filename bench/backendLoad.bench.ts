@@ -2,7 +2,7 @@
 // requests while a 200 MB push streams in (as 200 documents of 1 MB, and as a million small
 // objects), and the backend's memory after 120 concurrent pushes of one 60 MB object each.
 // The backend runs in its own process, whose memory is read from /proc.
-// Run: node --import tsx bench/backendLoad.bench.ts
+// Run: node --import tsx bench/backendLoad.bench.ts [concurrent]   (only the concurrent pushes)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -176,6 +176,8 @@ async function probe(
   return s;
 }
 
+const ONLY_CONCURRENT = process.argv[2] === 'concurrent';
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamo-load-bench-'));
   const b = await startBackend(dataDir);
@@ -188,7 +190,33 @@ async function main(): Promise<void> {
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(b.pid))), 25);
     console.log(`idle memory: ${idle.toFixed(0)} MB`);
+    if (!ONLY_CONCURRENT) failed = await largePushes(b, heavy, light, idle);
+    if (!(await concurrentPushes(b, heavy, light, idle))) failed = true;
+    clearInterval(sampler);
+    const after = rssMb(b.pid);
+    console.log(
+      `memory: idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, at the end ${after.toFixed(0)} MB (${(after - idle).toFixed(0)} MB above idle)`,
+    );
+    console.log(
+      `targets (during and after each scenario): small-request max ≤ ${TARGET_MAX_MS} ms, memory within ${TARGET_MEMORY_MB} MB of idle: ${failed ? 'MISSED' : 'met'}`,
+    );
+  } finally {
+    await b.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (failed) process.exitCode = 1;
+}
 
+/** A 200 MB push as 200 documents, then as a million small objects; answers whether a target
+ * was missed. */
+async function largePushes(
+  b: Backend,
+  heavy: Record<string, string>,
+  light: Record<string, string>,
+  idle: number,
+): Promise<boolean> {
+  let failed = false;
+  {
     const docs = 200;
     const doc = enc.encode('d'.repeat(PUSH_BYTES / docs - 100));
     const t0 = performance.now();
@@ -219,35 +247,46 @@ async function main(): Promise<void> {
         `small requests meanwhile: n=${duringMany.n} median ${duringMany.median.toFixed(1)} ms, max ${duringMany.max.toFixed(1)} ms`,
     );
     if (duringMany.max > TARGET_MAX_MS) failed = true;
-
-    const bigObject = enc.encode('f'.repeat(BIG_OBJECT_BYTES));
-    const t2 = performance.now();
-    const pushes = Array.from({ length: CONCURRENT_PUSHES }, (_, i) =>
-      push(b, heavy, pushBody(1, bigObject, `big${i}`)),
-    );
-    const all = Promise.all(pushes);
-    const duringBig = await probe(b, light, all);
-    const statuses = new Map<number, number>();
-    for (const r of await all) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-    console.log(
-      `${CONCURRENT_PUSHES} concurrent pushes of one 60 MB object: ${[...statuses].map(([s, n]) => `${n}× ${s}`).join(', ')} in ${((performance.now() - t2) / 1000).toFixed(1)} s; ` +
-        `small requests meanwhile: n=${duringBig.n} median ${duringBig.median.toFixed(1)} ms, max ${duringBig.max.toFixed(1)} ms`,
-    );
-    clearInterval(sampler);
-    await new Promise((r) => setTimeout(r, 3000));
-    await probe(b, light, new Promise((r) => setTimeout(r, 300)));
-    const after = rssMb(b.pid);
-    console.log(
-      `memory: idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, 3 s after the 60 MB pushes ${after.toFixed(0)} MB (${(after - idle).toFixed(0)} MB above idle)`,
-    );
-    console.log(
-      `targets (during and after the 200 MB pushes): small-request max ≤ ${TARGET_MAX_MS} ms, memory within ${TARGET_MEMORY_MB} MB of idle: ${failed ? 'MISSED' : 'met'}`,
-    );
-  } finally {
-    await b.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
+  return failed;
+}
+
+/** 120 pushes of one 60 MB object each at once by one user; answers whether the targets were met:
+ * the pushes the per-user limit admits are stored, the others refused with 429, another user's
+ * small requests stay quick, and memory returns to within the target of idle. */
+async function concurrentPushes(
+  b: Backend,
+  heavy: Record<string, string>,
+  light: Record<string, string>,
+  idle: number,
+): Promise<boolean> {
+  const bigObject = enc.encode('f'.repeat(BIG_OBJECT_BYTES));
+  const t2 = performance.now();
+  const pushes = Array.from({ length: CONCURRENT_PUSHES }, (_, i) =>
+    push(b, heavy, pushBody(1, bigObject, `big${i}`)),
+  );
+  const all = Promise.all(pushes);
+  const duringBig = await probe(b, light, all);
+  const results = await all;
+  const statuses = new Map<number, number>();
+  for (const r of results) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+  const stored = results.reduce((n, r) => n + r.ok, 0);
+  console.log(
+    `${CONCURRENT_PUSHES} concurrent pushes of one 60 MB object: ${[...statuses].map(([s, n]) => `${n}× ${s}`).join(', ')}, ${stored} stored, in ${((performance.now() - t2) / 1000).toFixed(1)} s; ` +
+      `small requests meanwhile: n=${duringBig.n} median ${duringBig.median.toFixed(1)} ms, max ${duringBig.max.toFixed(1)} ms`,
+  );
+  await new Promise((r) => setTimeout(r, 3000));
+  await probe(b, light, new Promise((r) => setTimeout(r, 300)));
+  const after = rssMb(b.pid);
+  console.log(
+    `memory 3 s after the 60 MB pushes: ${after.toFixed(0)} MB (${(after - idle).toFixed(0)} MB above idle)`,
+  );
+  return (
+    stored >= 1 &&
+    (statuses.get(200) ?? 0) + (statuses.get(429) ?? 0) === CONCURRENT_PUSHES &&
+    duringBig.max <= TARGET_MAX_MS &&
+    after - idle <= TARGET_MEMORY_MB
+  );
 }
 
 await main();
