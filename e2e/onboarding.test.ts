@@ -104,13 +104,14 @@ class OnboardingRun {
       20_000,
       'the main window',
     );
+    if (!page) throw new Error('no main window page');
     await page.waitForFunction(
       () => typeof (window as unknown as { api?: unknown }).api === 'object',
     );
     // Fast-forward the page's narration as the sim helper fast-forwards the far side.
     await page.evaluate((speed) => {
       const proto = HTMLMediaElement.prototype;
-      const play = Reflect.get(proto, 'play') as (this: HTMLMediaElement) => Promise<void>;
+      const play = Reflect.get<HTMLMediaElement, 'play'>(proto, 'play');
       proto.play = function (this: HTMLMediaElement) {
         this.defaultPlaybackRate = speed;
         this.playbackRate = speed;
