@@ -208,9 +208,10 @@ function viteBuild(root, outDir) {
 
 /**
  * Builds the window pages when their sources changed and switches dist/windows to them.
- * With sources mid-edit the build can fail: a start then runs with the last good pages.
+ * With sources mid-edit the build can fail: a start then runs with the last good pages,
+ * while a strict caller (tests, an explicit build) fails instead of using stale pages.
  */
-export function buildPages(root = ROOT) {
+export function buildPages(root = ROOT, { strict = false } = {}) {
   const dir = join(root, 'dist', 'pages');
   mkdirSync(dir, { recursive: true });
   const stamp = pagesStamp(root);
@@ -227,7 +228,7 @@ export function buildPages(root = ROOT) {
       const tmp = join(dir, `.tmp-${process.pid}-${Date.now().toString(36)}`);
       if (!viteBuild(root, tmp)) {
         rmSync(tmp, { recursive: true, force: true });
-        if (existsSync(join(root, 'dist', 'windows', 'index.html'))) {
+        if (!strict && existsSync(join(root, 'dist', 'windows', 'index.html'))) {
           console.warn('tamo: the pages did not build; running with the last pages built');
           return;
         }

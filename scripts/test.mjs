@@ -29,7 +29,7 @@ ensureDebian([
   ['xdg-open', 'xdg-utils'],
   ['update-desktop-database', 'desktop-file-utils'],
 ]);
-buildPages();
+buildPages(ROOT, { strict: true });
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 // One type project per runtime: Node (the default), common (no Node, no DOM), windows (DOM),
