@@ -1,14 +1,20 @@
 // One recording: parec on the default input (channel 0) and on the monitor of the default
 // output (channel 1), each paced by a ChannelPacer against one clock, so both channels
-// deliver 20 ms frames continuously and in step with real time whatever the devices do.
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { ChannelPacer } from './ChannelPacer';
+// deliver whole frames continuously and in step with real time whatever the devices do.
+// The recorders write into pipes that are read once per frame period, both channels in one
+// go, and the frames of one period leave together.
+import { ChannelPacer, FRAME_MS } from './ChannelPacer';
 import type { HelperClock } from './HelperClock';
-import type { PulseTools } from './PulseTools';
+import { PolledPipe } from './PolledPipe';
+import type { PulseTools, RecorderProcess } from './PulseTools';
 
-/** Latency asked of the server for each recording stream. */
-export const RECORD_LATENCY_MS = 20;
-export const TICK_MS = 20;
+/**
+ * Latency asked of the server for each recording stream: the recorder need not hand audio
+ * over more often than the helper reads it.
+ */
+export const RECORD_LATENCY_MS = FRAME_MS;
+/** The recorders are read, and frames written, once per frame period. */
+export const TICK_MS = FRAME_MS;
 /** A recorder that dies is started again, but not more often than this within a minute. */
 export const MAX_RESTARTS_PER_MINUTE = 3;
 
@@ -16,7 +22,8 @@ export const DEVICES = ['@DEFAULT_SOURCE@', '@DEFAULT_MONITOR@'] as const;
 const STREAM_NAMES = ['Tamo microphone', 'Tamo system audio'];
 
 interface Recorder {
-  proc: ChildProcessWithoutNullStreams;
+  proc: RecorderProcess;
+  pipe: PolledPipe;
   stderr: string;
 }
 
@@ -25,6 +32,8 @@ export interface CaptureSessionOptions {
   clock: HelperClock;
   /** One audio frame of a channel. */
   write: (channel: 0 | 1, pcm: Buffer) => void;
+  /** Runs one frame period's writes, so they can leave as one. */
+  batch?: (writes: () => void) => void;
   /** A recorder died and could not be brought back; the session has stopped itself. */
   onFailed: (channel: 0 | 1, stderr: string) => void;
   /** Before a recorder is started again: may the session go on (is the server still there)? */
@@ -46,10 +55,29 @@ export class CaptureSession {
     ];
     this.startRecorder(0);
     this.startRecorder(1);
-    this.ticker = o.clock.setInterval(() => {
-      this.pacers[0].tick();
-      this.pacers[1].tick();
-    }, TICK_MS);
+    this.ticker = o.clock.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  /** One frame period: what each recorder wrote since the last, then silence where one stalls. */
+  tick(): void {
+    const run = (): void => {
+      for (const channel of [0, 1] as const) {
+        this.drain(channel);
+        this.pacers[channel].tick();
+      }
+    };
+    if (this.o.batch) this.o.batch(run);
+    else run();
+  }
+
+  private drain(channel: 0 | 1): void {
+    const rec = this.recorders[channel];
+    if (!rec || this.stopped) return;
+    for (;;) {
+      const got = rec.pipe.read();
+      if (typeof got === 'string') return;
+      this.pacers[channel].push(got);
+    }
   }
 
   /** Process ids of the recorders, so detection can pass over them. */
@@ -68,21 +96,41 @@ export class CaptureSession {
     this.o.log(`linux: default ${channel === 0 ? 'input' : 'output'} changed, following it`);
     const old = this.recorders[channel];
     this.recorders[channel] = null;
-    old?.proc.kill();
+    if (old) this.end(old);
     this.startRecorder(channel);
   }
 
+  private end(rec: Recorder): void {
+    rec.proc.kill();
+    rec.pipe.dispose();
+  }
+
   private startRecorder(channel: 0 | 1): void {
-    const proc = this.o.tools.record({
-      device: DEVICES[channel],
-      streamName: STREAM_NAMES[channel] ?? 'Tamo',
-      latencyMs: RECORD_LATENCY_MS,
-    });
-    const rec: Recorder = { proc, stderr: '' };
+    let pipe: PolledPipe | null = null;
+    let proc: RecorderProcess;
+    try {
+      pipe = new PolledPipe();
+      proc = this.o.tools.recordInto(
+        {
+          device: DEVICES[channel],
+          streamName: STREAM_NAMES[channel] ?? 'Tamo',
+          latencyMs: RECORD_LATENCY_MS,
+        },
+        pipe.childEnd,
+      );
+      pipe.releaseChildEnd();
+    } catch (error) {
+      pipe?.dispose();
+      // reported like a recorder that ended at once, after the caller has its session
+      const message = error instanceof Error ? error.message : String(error);
+      queueMicrotask(() => {
+        if (!this.stopped && this.recorders[channel] === null)
+          void this.recorderDied(channel, message);
+      });
+      return;
+    }
+    const rec: Recorder = { proc, pipe, stderr: '' };
     this.recorders[channel] = rec;
-    proc.stdout.on('data', (chunk: Buffer) => {
-      if (this.recorders[channel] === rec && !this.stopped) this.pacers[channel].push(chunk);
-    });
     proc.stderr.setEncoding('utf8').on('data', (d: string) => {
       rec.stderr = (rec.stderr + d).slice(-2000);
     });
@@ -90,6 +138,9 @@ export class CaptureSession {
     proc.on('error', (e) => (rec.stderr += e.message));
     proc.on('close', () => {
       if (this.recorders[channel] !== rec || this.stopped) return;
+      // what it wrote before it ended still counts
+      this.drain(channel);
+      rec.pipe.dispose();
       this.recorders[channel] = null;
       void this.recorderDied(channel, rec.stderr.trim());
     });
@@ -116,7 +167,7 @@ export class CaptureSession {
     this.stopped = true;
     this.o.clock.clearInterval(this.ticker);
     for (const [i, rec] of this.recorders.entries()) {
-      rec?.proc.kill();
+      if (rec) this.end(rec);
       this.recorders[i] = null;
     }
   }

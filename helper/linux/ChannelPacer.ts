@@ -1,15 +1,21 @@
 // Keeps one channel's audio in step with real time: what the device delivers goes out in
-// fixed frames at once; a device that stalls is covered with zero samples, and one that runs
-// ahead (clock drift, a burst after a stall) loses its oldest samples, so the byte count
-// always tracks elapsed time × 32000.
+// fixed frames at once; a device that stalls is covered with zero samples, a frame per
+// period for as long as the stall lasts, and one that runs ahead (clock drift, a burst after
+// a stall) loses its oldest samples, so the byte count always tracks elapsed time × 32000.
 import type { HelperClock } from './HelperClock';
 
 export const SAMPLE_RATE = 16000;
-/** 20 ms of 16 kHz mono s16le. */
-export const FRAME_BYTES = 640;
+/**
+ * Audio per frame, and so how often the helper wakes while capturing. Each wake-up costs far
+ * more than the bytes it moves, so frames are long; the delay they add (up to one frame
+ * period) stays well inside what live captions need, and half the protocol's 100 ms limit
+ * leaves the stall and drift bounds below their room.
+ */
+export const FRAME_MS = 50;
+export const FRAME_BYTES = (FRAME_MS * SAMPLE_RATE * 2) / 1000;
 /** Behind real time by more than this, the channel is padded with silence. */
 export const MAX_LAG_MS = 300;
-/** Padding brings the channel to this far behind real time, leaving room for late data. */
+/** Padding keeps the channel this far behind real time, leaving room for late data. */
 export const PAD_TO_LAG_MS = 60;
 /** Ahead of real time by more than this, the oldest held samples are dropped. */
 export const MAX_AHEAD_MS = 200;
@@ -22,6 +28,8 @@ export class ChannelPacer {
   /** Bytes written so far. */
   private sent = 0;
   private held: Buffer = Buffer.alloc(0);
+  /** Padded since the device last delivered: silence then goes out with every period. */
+  private stalled = false;
   /** Bytes the device delivered (not padding), for the probe and the log. */
   delivered = 0;
   padded = 0;
@@ -40,6 +48,8 @@ export class ChannelPacer {
 
   /** Bytes the device just delivered. */
   push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.stalled = false;
     this.delivered += chunk.length;
     this.held = this.held.length ? Buffer.concat([this.held, chunk]) : chunk;
     const ahead = this.sent + this.held.length - this.due() - bytesFor(MAX_AHEAD_MS);
@@ -56,11 +66,14 @@ export class ChannelPacer {
     else this.held = Buffer.from(this.held);
   }
 
-  /** Called often (every frame period): covers a stalled device with silence. */
+  /** Called every frame period: covers a stalled device with silence. */
   tick(): void {
     const due = this.due();
     const behind = due - this.sent - this.held.length;
-    if (behind <= bytesFor(MAX_LAG_MS)) return;
+    // once stalled, silence follows the clock frame by frame instead of in bursts at the bound
+    const limit = this.stalled ? bytesFor(PAD_TO_LAG_MS) + FRAME_BYTES : bytesFor(MAX_LAG_MS);
+    if (behind <= limit) return;
+    this.stalled = true;
     // whole frames of silence, the first one completing what is held (which came before it)
     const frames = Math.max(1, Math.floor((behind - bytesFor(PAD_TO_LAG_MS)) / FRAME_BYTES));
     const whole = this.held.length & ~1;

@@ -158,6 +158,15 @@ export class LinuxCaptureHelper {
       tools: this.tools,
       clock: this.clock,
       write: (channel, pcm) => this.writeAudio(channel, pcm),
+      // one frame period of both channels in one write
+      batch: (writes) => {
+        this.io.out.cork();
+        try {
+          writes();
+        } finally {
+          this.io.out.uncork();
+        }
+      },
       canRestart: async () => {
         try {
           await this.tools.info();

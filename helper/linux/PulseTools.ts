@@ -1,7 +1,8 @@
 // The audio server as its own command-line tools see it: pactl for questions and events,
 // parec for recording. PipeWire answers the same tools through pipewire-pulse.
 import { spawn } from 'node:child_process';
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessByStdio, ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 
 /** How long one pactl question may take before the server counts as not answering. */
 export const PACTL_TIMEOUT_MS = 3000;
@@ -62,6 +63,9 @@ export interface RecordOptions {
   streamName: string;
   latencyMs: number;
 }
+
+/** A recorder whose audio goes to a file descriptor the helper reads itself. */
+export type RecorderProcess = ChildProcessByStdio<Writable, null, Readable>;
 
 function propsOf(value: unknown): Props {
   const out: Props = {};
@@ -173,21 +177,30 @@ export class PulseTools {
 
   /** A parec recording 16 kHz mono s16le from one device, marked as Tamo's own. */
   record(options: RecordOptions): ChildProcessWithoutNullStreams {
-    return spawn(
-      this.bin.parec,
-      [
-        '--raw',
-        '--format=s16le',
-        '--rate=16000',
-        '--channels=1',
-        `--latency-msec=${options.latencyMs}`,
-        `--device=${options.device}`,
-        '--client-name=Tamo',
-        `--stream-name=${options.streamName}`,
-        `--property=application.id=${OWN_APPLICATION_ID}`,
-        '--property=media.role=production',
-      ],
-      { env: { ...this.env }, stdio: 'pipe' },
-    );
+    return spawn(this.bin.parec, this.recordArgs(options), { env: { ...this.env }, stdio: 'pipe' });
+  }
+
+  /** The same recording, its audio written straight to `audioFd`. */
+  recordInto(options: RecordOptions, audioFd: number): RecorderProcess {
+    // stdout is the descriptor itself, so the child has no stdout stream; stdin and stderr are pipes
+    return spawn(this.bin.parec, this.recordArgs(options), {
+      env: { ...this.env },
+      stdio: ['pipe', audioFd, 'pipe'],
+    }) as RecorderProcess;
+  }
+
+  private recordArgs(options: RecordOptions): string[] {
+    return [
+      '--raw',
+      '--format=s16le',
+      '--rate=16000',
+      '--channels=1',
+      `--latency-msec=${options.latencyMs}`,
+      `--device=${options.device}`,
+      '--client-name=Tamo',
+      `--stream-name=${options.streamName}`,
+      `--property=application.id=${OWN_APPLICATION_ID}`,
+      '--property=media.role=production',
+    ];
   }
 }

@@ -8,7 +8,7 @@ import { bestMatch, noise, samplesOf, writeWav } from './audioFixtures.testutil'
 import { HelperUnderTest } from './HelperUnderTest.testutil';
 import { MIC_FEED, PrivatePulse, SPEAKERS, pulseAvailable } from './PrivatePulse.testutil';
 import { END_GRACE_MS } from './MeetingWatcher';
-import { MAX_LAG_MS } from './ChannelPacer';
+import { FRAME_BYTES, FRAME_MS, MAX_LAG_MS } from './ChannelPacer';
 import { MISSING_TOOLS_MESSAGE, NO_SERVER_MESSAGE } from './PulseTools';
 import { SERVER_LOST_MESSAGE } from './LinuxCaptureHelper';
 
@@ -37,7 +37,7 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
     await pulse.kill();
   });
 
-  it('records what the output plays on channel 1 and what the input hears on channel 0, in 20 ms frames with continuous silence', async () => {
+  it('records what the output plays on channel 1 and what the input hears on channel 0, in whole frames with continuous silence', async () => {
     const them = noise(1.5, 11);
     const me = noise(1.5, 23);
     writeWav(join(dir, 'them.wav'), them);
@@ -83,12 +83,12 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
     expect(bestMatch(got1, me, 4000, 20000).r).toBeLessThan(0.3);
     expect(bestMatch(got0, them, 4000, 20000).r).toBeLessThan(0.3);
 
-    expect([...h.frameSizes]).toEqual([640]);
+    expect([...h.frameSizes]).toEqual([FRAME_BYTES]);
     // frames kept coming throughout: no pause in arrival longer than a few frame periods
     for (const ch of [0, 1] as const) {
       const at = h.audio[ch].map((c) => c.at);
       const gaps = at.slice(1).map((t, i) => t - (at[i] ?? t));
-      expect(Math.max(...gaps)).toBeLessThan(250);
+      expect(Math.max(...gaps)).toBeLessThan(5 * FRAME_MS);
     }
     // Tamo's own recording streams are never a meeting
     expect(h.named('meeting_detected')).toEqual([]);

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testkit/support/FakeClock';
-import { ChannelPacer, FRAME_BYTES, MAX_AHEAD_MS, MAX_LAG_MS } from './ChannelPacer';
+import {
+  ChannelPacer,
+  FRAME_BYTES,
+  FRAME_MS,
+  MAX_AHEAD_MS,
+  MAX_LAG_MS,
+  PAD_TO_LAG_MS,
+} from './ChannelPacer';
 import { DETECT_HOLD_MS, END_GRACE_MS, MeetingWatcher } from './MeetingWatcher';
 import type { MeetingEdge } from './MeetingWatcher';
 import { knownApp, meetingStream } from './MeetingApps';
@@ -27,7 +34,7 @@ describe('ChannelPacer', () => {
   it('passes a steady device through in whole frames, byte for byte', () => {
     const { frames, p, run } = pacer();
     let v = 0;
-    // 30 ms chunks of a ramp, never aligned with the 20 ms frames
+    // 30 ms chunks of a ramp, never aligned with the frames
     run(3000, 30, () => {
       const b = Buffer.alloc(30 * BYTES_PER_MS);
       for (let i = 0; i < b.length; i += 2) b.writeInt16LE((v++ % 30000) - 15000, i);
@@ -50,10 +57,33 @@ describe('ChannelPacer', () => {
     expect(p.bytesSent).toBeGreaterThan(due - MAX_LAG_MS * BYTES_PER_MS);
     expect(p.bytesSent).toBeLessThanOrEqual(due);
     expect(new Set(frames.map((f) => f.length))).toEqual(new Set([FRAME_BYTES]));
-    // no gap: the padding is zeros after the real audio, with no frame longer than 20 ms of pause
+    // no gap: the padding is zeros right after the real audio
     const all = Buffer.concat(frames);
     expect(all.subarray(0, 1000 * BYTES_PER_MS - FRAME_BYTES).every((b) => b === 1)).toBe(true);
     expect(all.subarray(1000 * BYTES_PER_MS).every((b) => b === 0)).toBe(true);
+  });
+
+  it('sends the silence of a stall with every frame period, not in bursts, and stays close to the clock', () => {
+    const { clock, frames, p } = pacer();
+    const perTick: number[] = [];
+    const lags: number[] = [];
+    // a device that has not started yet (a server's idle sink can take seconds), then delivers
+    for (let t = 0; t < 3000; t += FRAME_MS) {
+      clock.advance(FRAME_MS);
+      const before = frames.length;
+      if (t >= 2000) p.push(Buffer.alloc(FRAME_BYTES, 1));
+      p.tick();
+      perTick.push(frames.length - before);
+      lags.push(clock.now() * BYTES_PER_MS - p.bytesSent);
+    }
+    const firstPad = perTick.findIndex((n) => n > 0);
+    expect(firstPad * FRAME_MS).toBeLessThanOrEqual(MAX_LAG_MS + FRAME_MS);
+    // from the first padding on, every period carries audio
+    expect(perTick.slice(firstPad).every((n) => n >= 1)).toBe(true);
+    // and when the device starts, the count is within two frames of the clock, not at the bound
+    expect(lags[lags.length - 1]).toBeLessThanOrEqual(
+      (PAD_TO_LAG_MS + 2 * FRAME_MS) * BYTES_PER_MS,
+    );
   });
 
   it('drops the oldest audio of a device that runs ahead of the clock', () => {
