@@ -1,7 +1,7 @@
 // What the function logic needs from where it runs: the caller behind a bearer token, and the
 // storage of sync objects and usage reports. The local backend answers these from its SQLite
 // file, the hosted functions from Postgres.
-import type { PullPage, PushResult, StagedObject } from './syncTypes';
+import type { PushResult, StagedObject, StoredPullPage } from './syncTypes';
 import type { UsageReport } from './UsageReports';
 
 export type Caller =
@@ -42,8 +42,14 @@ export interface SyncStorage {
     conflictPayloadBytes: number,
   ): Promise<PushResult[]>;
   /** The objects changed after `sinceSeq` in sequence order, up to `maxObjects` and about
-   * `maxBytes` of payload (always at least one object when any changed). */
-  pull(userId: string, sinceSeq: number, maxObjects: number, maxBytes: number): Promise<PullPage>;
+   * `maxBytes` of payload (always at least one object when any changed). Payloads may come as
+   * their UTF-8 bytes, so none is copied into a string on its way out. */
+  pull(
+    userId: string,
+    sinceSeq: number,
+    maxObjects: number,
+    maxBytes: number,
+  ): Promise<StoredPullPage>;
 }
 
 export interface UsageStorage {

@@ -1,6 +1,6 @@
 import type { SyncStorage } from './FunctionStorage';
 import type { SyncStore } from './SyncStore';
-import type { PullPage, PushResult, StagedObject } from './syncTypes';
+import type { PushResult, StagedObject, StoredPullPage } from './syncTypes';
 
 /** The sync storage of the local backend: its SQLite file, one connection, so every call is
  * done by the time it answers and commits never overlap. */
@@ -42,7 +42,7 @@ export class SqliteSyncStorage implements SyncStorage {
     sinceSeq: number,
     maxObjects: number,
     maxBytes: number,
-  ): Promise<PullPage> {
+  ): Promise<StoredPullPage> {
     return this.store.pull(userId, sinceSeq, maxObjects, maxBytes);
   }
 }

@@ -1,6 +1,12 @@
 import type Database from 'better-sqlite3';
 import { StorageLimitError } from './StorageLimitError';
-import type { PullPage, PulledObject, PushResult, ServerObject, StagedObject } from './syncTypes';
+import type {
+  PushResult,
+  ServerObject,
+  StagedObject,
+  StoredPulledObject,
+  StoredPullPage,
+} from './syncTypes';
 
 export type {
   PullPage,
@@ -156,8 +162,8 @@ export class SyncStore {
 
   /** The objects changed after `sinceSeq` in sequence order, up to `maxObjects` and about
    * `maxBytes` of payload (always at least one object when any changed). */
-  pull(userId: string, sinceSeq: number, maxObjects: number, maxBytes: number): PullPage {
-    return this.db.transaction((): PullPage => {
+  pull(userId: string, sinceSeq: number, maxObjects: number, maxBytes: number): StoredPullPage {
+    return this.db.transaction((): StoredPullPage => {
       const heads = this.db
         .prepare(
           `SELECT object_id, seq, payload_size FROM sync_objects
@@ -176,15 +182,16 @@ export class SyncStore {
         picked.push(h);
         bytes += h.payload_size;
       }
+      // As a blob, the payload comes out as its UTF-8 bytes rather than a fresh string.
       const read = this.db.prepare(
-        `SELECT o.version, o.deleted, ${PAYLOAD_OF} AS payload FROM sync_objects o
+        `SELECT o.version, o.deleted, CAST(${PAYLOAD_OF} AS BLOB) AS payload FROM sync_objects o
          WHERE o.user_id = ? AND o.object_id = ?`,
       );
-      const objects = picked.map((h): PulledObject => {
+      const objects = picked.map((h): StoredPulledObject => {
         const row = read.get(userId, h.object_id) as {
           version: number;
           deleted: number;
-          payload: string | null;
+          payload: Uint8Array | null;
         };
         return {
           objectId: h.object_id,

@@ -3,6 +3,7 @@ import { modelError, type AnthropicProxy } from './AnthropicProxy';
 import { BodyError } from './BodyError';
 import { asRecord, readLimitedJson } from './bytes';
 import type { CallerAuth, SyncStorage, UsageStorage } from './FunctionStorage';
+import { PullPageBody } from './PullPageBody';
 import { PushHandler, type PushLimits } from './PushHandler';
 import type { SttMinter } from './SttMinter';
 import { parseUsage } from './UsageReports';
@@ -121,7 +122,8 @@ export function functionRoutes(deps: FunctionDeps): Hono {
           deps.limits.pullMaxObjects,
           deps.limits.pullMaxBytes,
         );
-        return c.json(page);
+        const body = new PullPageBody(page);
+        return c.body(body.stream(), 200, body.headers());
       }
       case 'calendar-oauth-start': {
         const b = await smallBody(c);

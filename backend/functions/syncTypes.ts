@@ -39,3 +39,18 @@ export interface PullPage {
   cursor: number;
   hasMore: boolean;
 }
+
+/** A payload as storage hands it out: its text, or the UTF-8 bytes of that text (no copy into a
+ * string on the way from the database to the answer). */
+export type PayloadText = string | Uint8Array;
+
+export interface StoredPulledObject extends Omit<PulledObject, 'ciphertext'> {
+  ciphertext: PayloadText | null;
+}
+
+/** A pull page as storage reads it; written to the wire as a `PullPage`. */
+export interface StoredPullPage {
+  objects: StoredPulledObject[];
+  cursor: number;
+  hasMore: boolean;
+}

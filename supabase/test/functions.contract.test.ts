@@ -214,6 +214,33 @@ describe.each([
     }
   });
 
+  it('pulls back every payload text exactly as pushed, in an answer of its stated length', async () => {
+    const u = await t.newUser();
+    // One page's worth: PAGE objects.
+    const texts = [
+      b64('plain base64'),
+      '',
+      'he said "hi" \\ then left',
+      'line\nnext\ttab\u0001\u007f',
+      'يا جماعة 👋 a\u2028b',
+    ];
+    const objects = texts.map((text, i) => ({ ...live(`text-${i}`, 0), ciphertext: text }));
+    expect((await call(t, 'sync-push', u.token, { objects })).status).toBe(200);
+    const res = await fetch(`${t.functionsUrl}/sync-pull`, {
+      method: 'POST',
+      headers: { apikey: t.apikey, Authorization: `Bearer ${u.token}` },
+      body: JSON.stringify({ sinceSeq: 0 }),
+    });
+    const raw = new Uint8Array(await res.arrayBuffer());
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(Number(res.headers.get('content-length'))).toBe(raw.byteLength);
+    const text = new TextDecoder().decode(raw);
+    const page = JSON.parse(text) as { objects: { ciphertext: string }[] };
+    expect(page.objects.map((o) => o.ciphertext)).toEqual(texts);
+    expect(text).toBe(JSON.stringify(page));
+  });
+
   it('lets exactly one of two racing pushes of one version win, round after round', async () => {
     const u = await t.newUser();
     let version = 0;

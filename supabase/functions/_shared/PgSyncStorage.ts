@@ -2,15 +2,25 @@ import type { Sql, TransactionSql } from 'postgres';
 import type { SyncStorage } from '../../../backend/functions/FunctionStorage';
 import { StorageLimitError } from '../../../backend/functions/StorageLimitError';
 import type {
-  PullPage,
-  PulledObject,
   PushResult,
   ServerObject,
   StagedObject,
+  StoredPulledObject,
+  StoredPullPage,
 } from '../../../backend/functions/syncTypes';
 
 /** Raised by tamo.sync_commit when a push would pass the storage limit. */
 const STORAGE_LIMIT_STATE = 'TM413';
+
+const decoder = new TextDecoder();
+
+interface PullHead {
+  object_id: string;
+  seq: number;
+  size: number;
+  version: number;
+  deleted: boolean;
+}
 
 interface CommitRow {
   ord: number;
@@ -136,17 +146,23 @@ export class PgSyncStorage implements SyncStorage {
     });
   }
 
-  pull(userId: string, sinceSeq: number, maxObjects: number, maxBytes: number): Promise<PullPage> {
+  pull(
+    userId: string,
+    sinceSeq: number,
+    maxObjects: number,
+    maxBytes: number,
+  ): Promise<StoredPullPage> {
     return asUser(
       this.sql,
       userId,
       async (tx) => {
-        const heads = await tx<{ object_id: string; seq: number; size: number }[]>`
-          select object_id, seq::float8 as seq, payload_size::float8 as size
+        const heads = await tx<PullHead[]>`
+          select object_id, seq::float8 as seq, payload_size::float8 as size,
+                 version::float8 as version, deleted
           from tamo.sync_objects
           where user_id = auth.uid() and seq > ${String(sinceSeq)}::int8
           order by seq limit ${maxObjects + 1}`;
-        const picked: { object_id: string; seq: number; size: number }[] = [];
+        const picked: PullHead[] = [];
         let bytes = 0;
         for (const h of heads) {
           if (picked.length === maxObjects) break;
@@ -154,26 +170,29 @@ export class PgSyncStorage implements SyncStorage {
           picked.push(h);
           bytes += h.size;
         }
+        const wanted = picked.filter((h) => !h.deleted).map((h) => h.object_id);
+        // Raw rows hand out each payload as the bytes the server sent, instead of decoding
+        // every megabyte into a string that the answer then encodes back.
         const rows =
-          picked.length === 0
+          wanted.length === 0
             ? []
-            : await tx<
-                { object_id: string; version: number; deleted: boolean; payload: string | null }[]
-              >`
-                select o.object_id, o.version::float8 as version, o.deleted, p.payload
+            : await tx`
+                select o.object_id, p.payload
                 from tamo.sync_objects o left join tamo.sync_payloads p on p.id = o.payload_id
                 where o.user_id = auth.uid()
-                  and o.object_id = any(${tx.array(picked.map((h) => h.object_id))}::text[])`;
-        const byId = new Map(rows.map((r) => [r.object_id, r]));
-        const objects = picked.map((h): PulledObject => {
-          const r = byId.get(h.object_id);
-          if (!r) throw new Error(`sync object ${h.object_id} vanished during a pull`);
-          return {
-            objectId: h.object_id,
-            version: r.version,
-            deleted: r.deleted,
-            ciphertext: r.deleted ? null : r.payload,
-          };
+                  and o.object_id = any(${tx.array(wanted)}::text[])`.raw();
+        const payloads = new Map<string, Uint8Array | null>();
+        for (const [id, payload] of rows as unknown as (Uint8Array | null)[][]) {
+          payloads.set(decoder.decode(id as Uint8Array), payload ?? null);
+        }
+        const objects = picked.map((h): StoredPulledObject => {
+          if (h.deleted) {
+            return { objectId: h.object_id, version: h.version, deleted: true, ciphertext: null };
+          }
+          const payload = payloads.get(h.object_id);
+          if (payload === undefined)
+            throw new Error(`sync object ${h.object_id} vanished during a pull`);
+          return { objectId: h.object_id, version: h.version, deleted: false, ciphertext: payload };
         });
         const last = picked[picked.length - 1];
         return {

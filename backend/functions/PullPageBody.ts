@@ -1,0 +1,88 @@
+import type { StoredPullPage } from './syncTypes';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const EMPTY = new Uint8Array(0);
+
+/** True when the bytes are printable ASCII that JSON carries as they are (no quote, backslash
+ * or control character), as base64 and hex payloads are. */
+function plainJsonText(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i] as number;
+    if (b < 0x20 || b > 0x7e || b === 0x22 || b === 0x5c) return false;
+  }
+  return true;
+}
+
+/**
+ * The JSON answer of a pull page, byte for byte what `JSON.stringify` of the page gives, written
+ * in pieces: stored payload bytes go out as they are instead of being turned into one string per
+ * payload and then one string per page, so a pull holds about one page, once.
+ */
+export class PullPageBody {
+  /** The answer's pieces in order; payloads are the storage's own buffers. */
+  private readonly parts: Uint8Array[] = [];
+  readonly byteLength: number;
+
+  constructor(page: StoredPullPage) {
+    let head = '{"objects":[';
+    let size = 0;
+    const text = (t: string): void => {
+      head += t;
+    };
+    const flush = (): void => {
+      if (!head) return;
+      const bytes = encoder.encode(head);
+      this.parts.push(bytes);
+      size += bytes.byteLength;
+      head = '';
+    };
+    page.objects.forEach((o, i) => {
+      text(
+        `${i ? ',' : ''}{"objectId":${JSON.stringify(o.objectId)},"version":${JSON.stringify(o.version)},` +
+          `"deleted":${JSON.stringify(o.deleted)},"ciphertext":`,
+      );
+      const c = o.ciphertext;
+      if (c === null) text('null');
+      else if (typeof c === 'string') text(JSON.stringify(c));
+      else if (plainJsonText(c)) {
+        text('"');
+        flush();
+        this.parts.push(c);
+        size += c.byteLength;
+        text('"');
+      } else {
+        flush();
+        const bytes = encoder.encode(JSON.stringify(decoder.decode(c)));
+        this.parts.push(bytes);
+        size += bytes.byteLength;
+      }
+      text('}');
+    });
+    text(`],"cursor":${JSON.stringify(page.cursor)},"hasMore":${JSON.stringify(page.hasMore)}}`);
+    flush();
+    this.byteLength = size;
+  }
+
+  /** The answer's headers: JSON of an exact length. */
+  headers(): Record<string, string> {
+    return { 'Content-Type': 'application/json', 'Content-Length': String(this.byteLength) };
+  }
+
+  /** The answer, piece by piece as the client reads it; each piece is let go once handed on. */
+  stream(): ReadableStream<Uint8Array> {
+    const parts = this.parts;
+    let next = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(ctrl) {
+        if (next === parts.length) {
+          ctrl.close();
+          return;
+        }
+        const part = parts[next] as Uint8Array;
+        parts[next++] = EMPTY;
+        ctrl.enqueue(part);
+      },
+    });
+  }
+}
