@@ -1,8 +1,9 @@
 // Pushes then pulls 2,000 documents of about 1 MB each through the hosted functions (Deno over a
 // private Postgres 15 with durable writes) and through the local backend, both on loopback with
 // the server in its own process, and prints hosted ÷ local. Target: within 2×, and the
-// functions' memory bounded by about one pull page, whatever the total.
-// Run: node --import tsx bench/hosted.bench.ts [count]
+// functions' memory bounded by about one pull page, whatever the total: run at two library
+// sizes, the pull's peak must stay flat.
+// Run: node --import tsx bench/hosted.bench.ts [count…]   (default 600 2000)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,7 +20,7 @@ import {
 } from '../supabase/test/targets';
 
 const ROOT = join(import.meta.dirname, '..');
-const COUNT = Number(process.argv[2] ?? 2000);
+const COUNTS = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [600, 2000];
 const POOL = 16;
 const SAMPLE_MS = 25;
 
@@ -49,11 +50,14 @@ interface Run {
   sentBytes: number;
   idleKb: number;
   pushPeakKb: number;
+  /** Memory as the pull starts: what the push left behind. */
+  pullStartKb: number;
   pullPeakKb: number;
 }
 
 /** One streamed push of every document, then a full pull, sampling the server's memory. */
 async function pushAndPull(
+  count: number,
   functionsUrl: string,
   apikey: string,
   token: string,
@@ -80,7 +84,7 @@ async function pushAndPull(
     let sentBytes = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(ctrl) {
-        if (i === COUNT) {
+        if (i === count) {
           ctrl.enqueue(enc.encode(']}'));
           ctrl.close();
           return;
@@ -105,10 +109,11 @@ async function pushAndPull(
     const ok = (JSON.parse(text) as { results: { status: string }[] }).results.filter(
       (r) => r.status === 'ok',
     ).length;
-    if (ok !== COUNT) throw new Error(`push accepted ${ok} of ${COUNT}`);
+    if (ok !== count) throw new Error(`push accepted ${ok} of ${count}`);
     const pushMs = performance.now() - pushStart;
     const pushPeakKb = Math.max(peakKb, rssKb(pid));
-    peakKb = rssKb(pid);
+    const pullStartKb = rssKb(pid);
+    peakKb = pullStartKb;
 
     const pullStart = performance.now();
     let cursor = 0;
@@ -126,7 +131,7 @@ async function pushAndPull(
       cursor = page.cursor;
       if (!page.hasMore) break;
     }
-    if (pulled !== COUNT) throw new Error(`pulled ${pulled} of ${COUNT}`);
+    if (pulled !== count) throw new Error(`pulled ${pulled} of ${count}`);
     return {
       pushMs: pushMs,
       pullMs: performance.now() - pullStart,
@@ -134,6 +139,7 @@ async function pushAndPull(
       sentBytes,
       idleKb,
       pushPeakKb,
+      pullStartKb,
       pullPeakKb: Math.max(peakKb, rssKb(pid)),
     };
   } finally {
@@ -141,7 +147,7 @@ async function pushAndPull(
   }
 }
 
-async function local(): Promise<Run> {
+async function local(count: number): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamo-hosted-bench-local-'));
   const child = spawn(
     process.execPath,
@@ -174,7 +180,7 @@ async function local(): Promise<Run> {
       body: JSON.stringify({ email: 'bench@example.com', password: 'bench-password' }),
     });
     const token = ((await signup.json()) as { access_token: string }).access_token;
-    return await pushAndPull(`${url}/functions/v1`, key, token, child.pid as number);
+    return await pushAndPull(count, `${url}/functions/v1`, key, token, child.pid as number);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -182,7 +188,7 @@ async function local(): Promise<Run> {
   }
 }
 
-async function hosted(): Promise<Run> {
+async function hosted(count: number): Promise<Run> {
   const cluster = await PgCluster.start({ durable: true });
   const owner = postgres(cluster.url, { max: 1, onnotice: () => undefined });
   let deno: Awaited<ReturnType<typeof startDenoFunctions>> | null = null;
@@ -199,6 +205,7 @@ async function hosted(): Promise<Run> {
     await owner`insert into auth.sessions (id, user_id) values (${sessionId}, ${userId})`;
     const token = await platformToken(userId, sessionId);
     return await pushAndPull(
+      count,
       `${deno.url}/functions/v1`,
       HOSTED_ANON_KEY,
       token,
@@ -219,21 +226,33 @@ function report(name: string, r: Run): void {
     `${name}: push ${s(r.pushMs)} (${(r.sentBytes / 1e6 / (r.pushMs / 1000)).toFixed(0)} MB/s), ` +
       `pull ${s(r.pullMs)} in ${r.pages} pages, total ${s(r.pushMs + r.pullMs)}; ` +
       `server memory idle ${mb(r.idleKb)}, peak during the push ${mb(r.pushPeakKb)} ` +
-      `(+${mb(r.pushPeakKb - r.idleKb)}), during the pull ${mb(r.pullPeakKb)} (+${mb(r.pullPeakKb - r.idleKb)})`,
+      `(+${mb(r.pushPeakKb - r.idleKb)}), during the pull ${mb(r.pullPeakKb)} ` +
+      `(+${mb(r.pullPeakKb - r.idleKb)} over idle, +${mb(r.pullPeakKb - r.pullStartKb)} over the pull's start)`,
   );
 }
 
 async function main(): Promise<void> {
-  console.log(`documents: ${COUNT} × about 1 MB, one streamed push, then a full pull`);
-  const l = await local();
-  report('local (SQLite)', l);
-  const h = await hosted();
-  report('hosted (Deno + Postgres 15)', h);
-  const ratio = (h.pushMs + h.pullMs) / (l.pushMs + l.pullMs);
-  console.log(
-    `hosted ÷ local: ${ratio.toFixed(2)}× overall (push ${(h.pushMs / l.pushMs).toFixed(2)}×, ` +
-      `pull ${(h.pullMs / l.pullMs).toFixed(2)}×); target ≤ 2×: ${ratio <= 2 ? 'met' : 'NOT met'}`,
-  );
+  const hostedRuns: [number, Run][] = [];
+  for (const count of COUNTS) {
+    console.log(`documents: ${count} × about 1 MB, one streamed push, then a full pull`);
+    const l = await local(count);
+    report('local (SQLite)', l);
+    const h = await hosted(count);
+    report('hosted (Deno + Postgres 15)', h);
+    hostedRuns.push([count, h]);
+    const ratio = (h.pushMs + h.pullMs) / (l.pushMs + l.pullMs);
+    console.log(
+      `hosted ÷ local: ${ratio.toFixed(2)}× overall (push ${(h.pushMs / l.pushMs).toFixed(2)}×, ` +
+        `pull ${(h.pullMs / l.pullMs).toFixed(2)}×); target ≤ 2×: ${ratio <= 2 ? 'met' : 'NOT met'}`,
+    );
+  }
+  if (hostedRuns.length > 1) {
+    console.log(
+      `hosted pull peak over idle by library size: ${hostedRuns
+        .map(([n, r]) => `${n} → +${mb(r.pullPeakKb - r.idleKb)}`)
+        .join(', ')}`,
+    );
+  }
 }
 
 main().catch((e: unknown) => {
