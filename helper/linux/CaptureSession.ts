@@ -9,10 +9,10 @@ import { PolledPipe } from './PolledPipe';
 import type { PulseTools, RecorderProcess } from './PulseTools';
 
 /**
- * Latency asked of the server for each recording stream: the recorder need not hand audio
- * over more often than the helper reads it.
+ * Latency asked of the server for each recording stream. It adds to the delay of every frame,
+ * so it stays short; how often the helper reads does not depend on it.
  */
-export const RECORD_LATENCY_MS = FRAME_MS;
+export const RECORD_LATENCY_MS = 30;
 /** The recorders are read, and frames written, once per frame period. */
 export const TICK_MS = FRAME_MS;
 /** A recorder that dies is started again, but not more often than this within a minute. */
@@ -77,6 +77,8 @@ export class CaptureSession {
       const got = rec.pipe.read();
       if (typeof got === 'string') return;
       this.pacers[channel].push(got);
+      // a read that did not fill the buffer took all there was; asking again would only fail
+      if (got.length < rec.pipe.readSize) return;
     }
   }
 

@@ -6,12 +6,11 @@ import type { HelperClock } from './HelperClock';
 
 export const SAMPLE_RATE = 16000;
 /**
- * Audio per frame, and so how often the helper wakes while capturing. Each wake-up costs far
- * more than the bytes it moves, so frames are long; the delay they add (up to one frame
- * period) stays well inside what live captions need, and half the protocol's 100 ms limit
- * leaves the stall and drift bounds below their room.
+ * Audio per frame, and so how often the helper wakes while capturing: the protocol's limit.
+ * A wake-up costs far more than the bytes it moves, and the delay a frame adds (up to one
+ * frame period) stays well inside what live captions need.
  */
-export const FRAME_MS = 50;
+export const FRAME_MS = 100;
 export const FRAME_BYTES = (FRAME_MS * SAMPLE_RATE * 2) / 1000;
 /** Behind real time by more than this, the channel is padded with silence. */
 export const MAX_LAG_MS = 300;

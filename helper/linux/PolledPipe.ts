@@ -35,6 +35,9 @@ export class PolledPipe {
     }
   }
 
+  /** The most one read returns. */
+  readonly readSize = SCRATCH_BYTES;
+
   /** The end to hand to the child as its standard output. */
   get childEnd(): number {
     return this.writeFd;

@@ -1,12 +1,13 @@
 // The real Linux helper against a private PulseAudio server started here.
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../testkit/support/tempDir';
 import { waitFor } from '../../testkit/support/waitFor';
 import { bestMatch, noise, samplesOf, writeWav } from './audioFixtures.testutil';
 import { HelperUnderTest } from './HelperUnderTest.testutil';
-import { MIC_FEED, PrivatePulse, SPEAKERS, pulseAvailable } from './PrivatePulse.testutil';
+import { MIC, MIC_FEED, PrivatePulse, SPEAKERS, pulseAvailable } from './PrivatePulse.testutil';
 import { END_GRACE_MS } from './MeetingWatcher';
 import { FRAME_BYTES, FRAME_MS, MAX_LAG_MS } from './ChannelPacer';
 import { MISSING_TOOLS_MESSAGE, NO_SERVER_MESSAGE } from './PulseTools';
@@ -161,6 +162,37 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
       pulse.pactl(['set-default-sink', SPEAKERS]);
       pulse.pactl(['unload-module', String(module)]);
     }
+  });
+
+  it('leaves no pipe, descriptor or recorder behind after captures that start, follow a new input and stop', async () => {
+    const h = spawnHelper();
+    await h.next('helper_ready');
+    const pid = h.child.pid ?? 0;
+    const fds = () => readdirSync(`/proc/${pid}/fd`).length;
+    const children = () =>
+      spawnSync('pgrep', ['-a', '-P', String(pid)], { encoding: 'utf8' }).stdout.trim();
+    h.send('start_detection');
+    await waitFor(() => children().includes('subscribe'), 10_000, 'the server watch');
+    await sleep(500);
+    const idle = { fds: fds(), children: children() };
+    for (let round = 1; round <= 3; round++) {
+      h.send('start_capture');
+      await h.next('capture_started', round);
+      const bytes = h.bytes(0);
+      await waitFor(() => h.bytes(0) > bytes + 16000, 10_000, 'audio');
+      if (round === 2) {
+        pulse.pactl(['set-default-source', `${MIC_FEED}.monitor`]);
+        await waitFor(() => h.stderr.includes('default input changed'), 10_000, 'the follow');
+        pulse.pactl(['set-default-source', MIC]);
+      }
+      h.send('stop_capture');
+      await h.next('capture_stopped', round);
+    }
+    await waitFor(
+      () => fds() === idle.fds && children() === idle.children,
+      10_000,
+      `the idle helper again (${idle.fds} descriptors, ${idle.children})`,
+    );
   });
 
   it('answers the system-audio probe by really reading the output monitor', async () => {
