@@ -30,7 +30,7 @@ interface Recorder {
 export interface CaptureSessionOptions {
   tools: PulseTools;
   clock: HelperClock;
-  /** One audio frame of a channel. */
+  /** One audio frame of a channel; the bytes are only valid during the call. */
   write: (channel: 0 | 1, pcm: Buffer) => void;
   /** Runs one frame period's writes, so they can leave as one. */
   batch?: (writes: () => void) => void;

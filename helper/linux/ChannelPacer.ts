@@ -45,7 +45,7 @@ export class ChannelPacer {
     return bytesFor(this.clock.now() - this.startedAt);
   }
 
-  /** Bytes the device just delivered. */
+  /** Bytes the device just delivered; they may be reused once this returns, so what stays is copied. */
   push(chunk: Buffer): void {
     if (chunk.length === 0) return;
     this.stalled = false;

@@ -34,11 +34,12 @@ describe('ChannelPacer', () => {
   it('passes a steady device through in whole frames, byte for byte', () => {
     const { frames, p, run } = pacer();
     let v = 0;
-    // 30 ms chunks of a ramp, never aligned with the frames
+    // 30 ms chunks of a ramp, never aligned with the frames, each read into the same buffer
+    // (as a pipe's reads are), so nothing kept may point into it
+    const scratch = Buffer.alloc(30 * BYTES_PER_MS);
     run(3000, 30, () => {
-      const b = Buffer.alloc(30 * BYTES_PER_MS);
-      for (let i = 0; i < b.length; i += 2) b.writeInt16LE((v++ % 30000) - 15000, i);
-      return b;
+      for (let i = 0; i < scratch.length; i += 2) scratch.writeInt16LE((v++ % 30000) - 15000, i);
+      return scratch;
     });
     expect(new Set(frames.map((f) => f.length))).toEqual(new Set([FRAME_BYTES]));
     expect(p.padded).toBe(0);
