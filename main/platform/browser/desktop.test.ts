@@ -151,7 +151,11 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
   it('shows the main window as an application window: centred, titled, no browser chrome', async () => {
     const id = mainWindow()!;
     // The client window is the page alone at the specified size, centred on the work area.
-    expect(geometry(desk.display, id)).toEqual({ x: 170, y: 75, w: 1100, h: 750 });
+    // The browser maps a new window at its own default place first; the shell then moves it.
+    const want = { x: 170, y: 75, w: 1100, h: 750 };
+    const placed = () => JSON.stringify(geometry(desk.display, id)) === JSON.stringify(want);
+    await waitFor(placed, 5_000, 'the main window at its bounds').catch(() => undefined);
+    expect(geometry(desk.display, id)).toEqual(want);
     await new Promise((r) => setTimeout(r, 800));
     const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
     mkdirSync(OUTPUT, { recursive: true });
