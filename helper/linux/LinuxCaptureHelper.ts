@@ -8,7 +8,7 @@ import type { HelperClock } from './HelperClock';
 import { MeetingWatcher } from './MeetingWatcher';
 import { sameOutput } from './outputState';
 import type { OutputState } from './outputState';
-import { FRAME_AUDIO, encodeFrame, eventFrame } from './frames';
+import { FRAME_AUDIO, encodeFrame, eventFrame } from '../common/frames';
 import { MISSING_TOOLS_MESSAGE, NO_SERVER_MESSAGE, PulseError } from './PulseTools';
 import type { PulseTools } from './PulseTools';
 

@@ -28,6 +28,10 @@ function checkout(): { root: string; launcher: string; built: string } {
   for (const f of readdirSync(here))
     if (/\.ts$/.test(f) && !/\.test(util)?\.ts$/.test(f)) copyFileSync(join(here, f), join(dir, f));
   for (const f of ['build.mjs', 'audio-helper']) copyFileSync(join(here, f), join(dir, f));
+  const common = join(root, 'helper', 'common');
+  mkdirSync(common, { recursive: true });
+  for (const f of readdirSync(join(here, '..', 'common')))
+    copyFileSync(join(here, '..', 'common', f), join(common, f));
   symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'));
   return {
     root,
