@@ -2,7 +2,13 @@ import type { Writable } from 'node:stream';
 import { ControlFeed } from './ControlFeed';
 import { MeetingDetector } from './MeetingDetector';
 import { PcmCursor } from './PcmCursor';
-import { FRAME_AUDIO, FRAME_GARBAGE, encodeFrame, eventFrame, rawEventFrame } from '../common/frames';
+import {
+  FRAME_AUDIO,
+  FRAME_GARBAGE,
+  encodeFrame,
+  eventFrame,
+  rawEventFrame,
+} from '../common/frames';
 import { readPcmFile } from './pcmFile';
 import type { SimConfig, SimFault } from './simConfig';
 
