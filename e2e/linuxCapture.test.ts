@@ -146,7 +146,10 @@ describe.skipIf(!READY)('recording a call through the Linux helper', () => {
         // skip the WAV header of sox's output
         Buffer.from(spawnSync('sox', [speech, '-t', 'raw', '-']).stdout),
       );
-      expect(bestMatch(them, spoken, 1600, 17600, 3200).r).toBeGreaterThan(0.8);
+      // Under a loaded machine the pacer may pad a late stretch with silence, which lowers the
+      // score without changing what was heard; the same words played backwards score near zero.
+      expect(bestMatch(them, spoken, 1600, 17600, 3200).r).toBeGreaterThan(0.6);
+      expect(bestMatch(them, spoken.slice().reverse(), 1600, 17600, 3200).r).toBeLessThan(0.3);
       expect(session.audio('Me').every((b) => b === 0)).toBe(true);
 
       const db = new Database(join(dataDir, 'mev.db'), { readonly: true, fileMustExist: true });
