@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // "Eventually" means within seconds on a loaded machine, not within the default one.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -175,6 +175,8 @@ describe('library screens in a real page', () => {
     await page.getByRole('button', { name: '← Back' }).click();
     const target = page.locator('.sidebar').getByText('Finance', { exact: true });
     await target.waitFor();
+    // The list reloads after the rename; drag the row of the reloaded list.
+    await row(seeded.english).getByText('Falcon budget — final').waitFor();
     await row(seeded.english).dragTo(target);
     await expect
       .poll(async () => (await call(page, 'getMeeting', seeded.english)).meeting.folderId)

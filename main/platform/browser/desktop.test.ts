@@ -90,6 +90,35 @@ function expectNoBrowserChrome(
   }
 }
 
+/** Whether the rows near an area's top are one painted (not yet black) colour. */
+function plainTop(
+  shot: ReturnType<typeof parseXwd>,
+  area: { x: number; y: number },
+  column: number,
+) {
+  const background = pixelAt(shot, area.x + column, area.y + 300);
+  if (background.every((c) => c === 0)) return false;
+  for (let y = area.y + 1; y < area.y + 90; y += 4) {
+    if (JSON.stringify(pixelAt(shot, area.x + column, y)) !== JSON.stringify(background))
+      return false;
+  }
+  return true;
+}
+
+type Area = { x: number; y: number; column: number };
+
+/** The screen once every area has painted, or as it is after `ms` (a page still loading on a busy machine). */
+async function settledShot(fbDir: string, areas: Area[], ms = 10_000) {
+  const read = () => parseXwd(readFileSync(join(fbDir, 'Xvfb_screen0')));
+  const until = Date.now() + ms;
+  let shot = read();
+  while (!areas.every((a) => plainTop(shot, a, a.column)) && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 200));
+    shot = read();
+  }
+  return shot;
+}
+
 function geometry(display: string, id: number): { x: number; y: number; w: number; h: number } {
   const info = x(display, 'xwininfo', ['-id', String(id)]);
   const num = (label: string): number =>
@@ -156,8 +185,7 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
     const placed = () => JSON.stringify(geometry(desk.display, id)) === JSON.stringify(want);
     await waitFor(placed, 5_000, 'the main window at its bounds').catch(() => undefined);
     expect(geometry(desk.display, id)).toEqual(want);
-    await new Promise((r) => setTimeout(r, 800));
-    const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
+    const shot = await settledShot(desk.fbDir, [{ x: 170, y: 75, column: 20 }]);
     mkdirSync(OUTPUT, { recursive: true });
     writeFileSync(join(OUTPUT, 'main-window.png'), encodePng(shot));
     // A tab strip or address bar would draw other colours at the page's top; the page's own
@@ -204,8 +232,10 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
       // The main window comes back beside it; the companion stays above.
       await invoke('openMainWindow');
       await waitFor(() => mainWindow() !== undefined, 5_000, 'the main window again');
-      await new Promise((r) => setTimeout(r, 800));
-      const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
+      const shot = await settledShot(desk.fbDir, [
+        { x: 170, y: 75, column: 20 },
+        { x: 943, y: 0, column: 6 },
+      ]);
       mkdirSync(OUTPUT, { recursive: true });
       writeFileSync(join(OUTPUT, 'main-and-companion.png'), encodePng(shot));
       expectNoBrowserChrome(shot, { x: 170, y: 75 }, 20);
