@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../testkit/support/tempDir';
 import { waitFor } from '../../testkit/support/waitFor';
-import { bestMatch, noise, samplesOf, writeWav } from './audioFixtures.testutil';
+import { bestMatch, noise, onset, samplesOf, writeWav } from './audioFixtures.testutil';
 import { HelperUnderTest } from './HelperUnderTest.testutil';
 import { MIC, MIC_FEED, PrivatePulse, SPEAKERS, pulseAvailable } from './PrivatePulse.testutil';
 import { END_GRACE_MS } from './MeetingWatcher';
@@ -152,6 +152,17 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
       // the far side now plays through the headset; the helper follows the default output
       const tone = noise(1, 5);
       writeWav(join(dir, 'headset.wav'), tone);
+      // The helper reattaches to the new output's monitor in its own time (slow on a busy
+      // machine): a short primer played until it is heard tells when it listens there.
+      writeWav(join(dir, 'primer.wav'), noise(0.2, 6));
+      const heard = async (): Promise<boolean> => {
+        const mark = h.audio[1].length;
+        const p = pulse.play(join(dir, 'primer.wav'), 'bluez_sink.test.handsfree_head_unit');
+        await new Promise((r) => p.once('exit', r));
+        await sleep(300);
+        return onset(samplesOf(h.pcm(1, mark))) >= 0;
+      };
+      await waitFor(heard, 15_000, 'the primer through the headset');
       await sleep(500);
       const from = h.audio[1].length;
       const p = pulse.play(join(dir, 'headset.wav'), 'bluez_sink.test.handsfree_head_unit');

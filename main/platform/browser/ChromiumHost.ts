@@ -85,6 +85,14 @@ export class ChromiumHost {
   private readonly xWindows = new Map<Page, number>();
 
   constructor(private readonly options: ChromiumHostOptions) {
+    options.desktop?.setFocusPolicy((id) => {
+      for (const [page, x] of this.xWindows) {
+        if (x !== id) continue;
+        const win = this.windows.get(page);
+        return !!win && win.isVisible() && win.spec.focusable;
+      }
+      return null;
+    });
     this.launcher = options.headless
       ? null
       : new AppWindowLauncher({
@@ -216,6 +224,7 @@ export class ChromiumHost {
       aboveOthers: spec.alwaysOnTop !== false,
       frameless: spec.frame === 'none',
       skipTaskbar: spec.skipTaskbar,
+      unfocusable: !spec.focusable,
     });
     if (quiet) await desktop?.giveFocusBack(before, this.xWindows.get(page));
   }

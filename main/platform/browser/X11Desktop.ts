@@ -17,7 +17,12 @@ export interface X11Look {
   aboveOthers: boolean;
   frameless: boolean;
   skipTaskbar: boolean;
+  /** Never keeps the focus: whenever the window manager gives it to this window, it goes back. */
+  unfocusable?: boolean;
 }
+
+/** Whether one of the app's windows may be handed the focus now; null for another app's. */
+export type FocusPolicy = (id: number) => boolean | null;
 
 /** How long a window may be missing from the client list before it counts as gone. */
 const GONE_GRACE_MS = 400;
@@ -30,6 +35,13 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<strin
       else resolve(stdout);
     });
   });
+}
+
+/** The window of an "_NET_ACTIVE_WINDOW(WINDOW): window id # 0x1" line; 0 for none. */
+export function parseActiveWindow(line: string): number | null {
+  if (!line.startsWith('_NET_ACTIVE_WINDOW')) return null;
+  const m = /#\s*(0x[0-9a-f]+)/i.exec(line);
+  return m ? parseInt(m[1] as string, 16) : 0;
 }
 
 /** Window ids of an "_NET_CLIENT_LIST(WINDOW): window id # 0x1, 0x2" line. */
@@ -47,6 +59,11 @@ export class X11Desktop {
   private readonly tracked = new Map<number, () => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
+  /** Windows that hand the focus back whenever they get it. */
+  private readonly unfocusable = new Set<number>();
+  /** Windows that had the focus, most recent first. */
+  private activeHistory: number[] = [];
+  private focusPolicy: FocusPolicy = () => null;
 
   constructor(
     private readonly tools: X11Tools,
@@ -88,6 +105,7 @@ export class X11Desktop {
         document.title = t;
       }, title);
       if (id === null || page.isClosed()) return null;
+      if (look.unfocusable) this.unfocusable.add(id);
       await this.applyLook(id, look);
       this.track(id, () => {
         if (!page.isClosed()) onGone();
@@ -153,14 +171,47 @@ export class X11Desktop {
     return Number.isInteger(id) && id > 0 ? id : null;
   }
 
+  /** Tells which of the app's windows may take the focus (visible ones that accept it). */
+  setFocusPolicy(policy: FocusPolicy): void {
+    this.focusPolicy = policy;
+  }
+
   /**
    * Gives the focus back to `before` if `id` (a window just shown that must not take the
-   * focus) has it: Chromium activates every window it maps or restores.
+   * focus) has it: Chromium activates every window it maps or restores. A window that never
+   * keeps the focus is handled as the focus moves, with what had it before.
    */
   async giveFocusBack(before: number | null, id: number | null | undefined): Promise<void> {
-    if (before === null || id == null || before === id || !this.tools.xdotool) return;
+    if (id == null || !this.tools.xdotool) return;
     if ((await this.activeWindow()) !== id) return;
-    await run(this.tools.xdotool, ['windowactivate', String(before)], this.env).catch(
+    if (this.unfocusable.has(id) && this.spy) return this.refocus(id);
+    if (before === null || before === id || !(await this.mayFocus(before))) return;
+    await this.activate(before);
+  }
+
+  /** Hands the focus from `from` to the most recent window that had it and may have it now. */
+  private async refocus(from: number): Promise<void> {
+    for (const id of this.activeHistory) {
+      if (id === from || this.unfocusable.has(id) || !this.clients.has(id)) continue;
+      if (!(await this.mayFocus(id))) continue;
+      if ((await this.activeWindow()) === from) await this.activate(id);
+      return;
+    }
+  }
+
+  /** Ours: as the app says (a hidden window is minimised, not gone); another app's: not minimised. */
+  private async mayFocus(id: number): Promise<boolean> {
+    const ours = this.focusPolicy(id);
+    if (ours !== null) return ours;
+    if (!this.tools.xprop) return true;
+    const state = await run(this.tools.xprop, ['-id', String(id), 'WM_STATE'], this.env).catch(
+      () => '',
+    );
+    return /window state:\s*Normal/i.test(state);
+  }
+
+  private async activate(id: number): Promise<void> {
+    await run(this.tools.xdotool as string, ['windowactivate', String(id)], this.env).catch(
       (err: unknown) => this.logger.warn('could not give the focus back:', err),
     );
   }
@@ -183,6 +234,7 @@ export class X11Desktop {
 
   untrack(id: number): void {
     this.tracked.delete(id);
+    this.unfocusable.delete(id);
   }
 
   dispose(): void {
@@ -196,10 +248,14 @@ export class X11Desktop {
 
   private startSpy(): void {
     if (this.spy || this.disposed || !this.tools.xprop) return;
-    const spy = spawn(this.tools.xprop, ['-root', '-spy', '_NET_CLIENT_LIST'], {
-      env: this.env,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const spy = spawn(
+      this.tools.xprop,
+      ['-root', '-spy', '_NET_CLIENT_LIST', '_NET_ACTIVE_WINDOW'],
+      {
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     this.spy = spy;
     let buf = '';
     spy.stdout?.setEncoding('utf8');
@@ -207,15 +263,26 @@ export class X11Desktop {
       buf += d;
       let nl: number;
       while ((nl = buf.indexOf('\n')) >= 0) {
-        const ids = parseClientList(buf.slice(0, nl));
+        const line = buf.slice(0, nl);
         buf = buf.slice(nl + 1);
+        const ids = parseClientList(line);
         if (ids) this.onClients(ids);
+        const active = parseActiveWindow(line);
+        if (active) this.onActive(active);
       }
     });
     spy.on('error', (err) => this.logger.warn('cannot watch the desktop windows:', err));
     spy.on('exit', () => {
       if (this.spy === spy) this.spy = null;
     });
+  }
+
+  private onActive(id: number): void {
+    if (this.unfocusable.has(id)) {
+      void this.refocus(id);
+      return;
+    }
+    this.activeHistory = [id, ...this.activeHistory.filter((w) => w !== id)].slice(0, 16);
   }
 
   private onClients(ids: Set<number>): void {

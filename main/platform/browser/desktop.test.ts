@@ -193,7 +193,7 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
     expectNoBrowserChrome(shot, { x: 170, y: 75 }, 20);
   });
 
-  it('places the companion on the right edge at its width, above others; the pill shows without focus', async () => {
+  it('places the companion on the right edge at its width, above others; focus leaving it collapses it to the pill, which takes no focus', async () => {
     const url = (await waitFor(() => /tamo: main window (\S+)/.exec(output), 10_000))![1]!;
     const browser: Browser = await launchBrowser();
     // A second page on the main window's address, driving it as its own page would; it
@@ -211,6 +211,7 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
       );
     try {
       await invoke('showCompanion');
+      const shownAt = Date.now();
       const companion: number = await waitFor(
         () => [...appWindows(desk.display)].find(([, name]) => name === 'Meeting notes')?.[0] ?? 0,
         10_000,
@@ -228,34 +229,31 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
         5_000,
         'the companion above others',
       );
-
-      // The main window comes back beside it; the companion stays above.
-      await invoke('openMainWindow');
-      await waitFor(() => mainWindow() !== undefined, 5_000, 'the main window again');
-      const shot = await settledShot(desk.fbDir, [
-        { x: 170, y: 75, column: 20 },
-        { x: 943, y: 0, column: 6 },
-      ]);
+      const panelShot = await settledShot(desk.fbDir, [{ x: 943, y: 0, column: 6 }]);
       mkdirSync(OUTPUT, { recursive: true });
-      writeFileSync(join(OUTPUT, 'main-and-companion.png'), encodePng(shot));
-      expectNoBrowserChrome(shot, { x: 170, y: 75 }, 20);
-      expectNoBrowserChrome(shot, { x: 943, y: 0 }, 6);
+      writeFileSync(join(OUTPUT, 'companion.png'), encodePng(panelShot));
+      expectNoBrowserChrome(panelShot, { x: 943, y: 0 }, 6);
 
-      // Hiding the companion shows the listening pill without taking the focus from the main window.
-      const focused = x(desk.display, 'xdotool', ['getactivewindow']).trim();
-      await invoke('hideCompanion');
+      // Once the panel has settled (a second after it showed), the main window taking the focus
+      // collapses it to the listening pill, and the pill leaves the focus where it is.
+      await new Promise((r) => setTimeout(r, Math.max(0, shownAt + 1500 - Date.now())));
+      await invoke('openMainWindow');
+      const main = await waitFor(() => mainWindow(), 5_000, 'the main window again');
       const pill: number = await waitFor(
         () => [...appWindows(desk.display)].find(([, name]) => name === 'Listening')?.[0] ?? 0,
         10_000,
         'the listening pill',
       );
-      await new Promise((r) => setTimeout(r, 500));
+      expect([...appWindows(desk.display).values()]).not.toContain('Meeting notes');
+      const shot = await settledShot(desk.fbDir, [{ x: 170, y: 75, column: 20 }]);
+      writeFileSync(join(OUTPUT, 'main-and-pill.png'), encodePng(shot));
+      expectNoBrowserChrome(shot, { x: 170, y: 75 }, 20);
       await waitFor(
-        () => x(desk.display, 'xdotool', ['getactivewindow']).trim() === focused,
-        2_000,
+        () => x(desk.display, 'xdotool', ['getactivewindow']).trim() === String(main),
+        5_000,
       ).catch(() => undefined);
-      expect(x(desk.display, 'xdotool', ['getactivewindow']).trim()).toBe(focused);
-      expect(String(pill)).not.toBe(focused);
+      expect(x(desk.display, 'xdotool', ['getactivewindow']).trim()).toBe(String(main));
+      expect(String(pill)).not.toBe(String(main));
       await waitFor(
         () => wmStates(desk.display, pill).includes('_NET_WM_STATE_ABOVE'),
         5_000,
