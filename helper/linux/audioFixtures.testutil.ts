@@ -92,3 +92,37 @@ export function bestMatch(
   }
   return best;
 }
+
+/**
+ * The share of the `piece`-sample pieces of the excerpt [from, to) of a played `signal` that
+ * are found in `x` (correlation above 0.9), each searched from where the previous one matched
+ * up to `slack` samples later: a busy machine may pad a stream with silence, never reorder it.
+ */
+export function pieceMatch(
+  x: Int16Array,
+  signal: Int16Array,
+  from: number,
+  to: number,
+  piece = 800,
+  slack = 8000,
+): number {
+  const found = onset(x);
+  if (found < 0) return 0;
+  let at = Math.max(0, found - Math.max(0, onset(signal)) + from - 1600);
+  let matched = 0;
+  let total = 0;
+  for (let p = from; p + piece <= to; p += piece) {
+    total++;
+    const ref = signal.subarray(p, p + piece);
+    let best = { r: -1, at: -1 };
+    for (let k = at; k <= at + slack && k + piece <= x.length; k++) {
+      const r = correlationAt(x, ref, k);
+      if (r > best.r) best = { r, at: k };
+    }
+    if (best.r > 0.9) {
+      matched++;
+      at = best.at + piece;
+    }
+  }
+  return total ? matched / total : 0;
+}

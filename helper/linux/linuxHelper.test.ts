@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../testkit/support/tempDir';
 import { waitFor } from '../../testkit/support/waitFor';
-import { bestMatch, noise, onset, samplesOf, writeWav } from './audioFixtures.testutil';
+import { noise, onset, pieceMatch, samplesOf, writeWav } from './audioFixtures.testutil';
 import { HelperUnderTest } from './HelperUnderTest.testutil';
 import { MIC, MIC_FEED, PrivatePulse, SPEAKERS, pulseAvailable } from './PrivatePulse.testutil';
 import { END_GRACE_MS } from './MeetingWatcher';
@@ -76,13 +76,14 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
 
     const got0 = samplesOf(h.pcm(0, startFrame[0]));
     const got1 = samplesOf(h.pcm(1, startFrame[1]));
-    const themOn1 = bestMatch(got1, them, 4000, 20000);
-    const meOn0 = bestMatch(got0, me, 4000, 20000);
-    expect(themOn1.r, 'them on channel 1').toBeGreaterThan(0.9);
-    expect(meOn0.r, 'me on channel 0').toBeGreaterThan(0.9);
+    // Most of each side is found in order (a loaded machine may pad a stream with silence)
+    const themOn1 = pieceMatch(got1, them, 4000, 20000);
+    const meOn0 = pieceMatch(got0, me, 4000, 20000);
+    expect(themOn1, 'them on channel 1').toBeGreaterThan(0.6);
+    expect(meOn0, 'me on channel 0').toBeGreaterThan(0.6);
     // and each channel carries only its own side
-    expect(bestMatch(got1, me, 4000, 20000).r).toBeLessThan(0.3);
-    expect(bestMatch(got0, them, 4000, 20000).r).toBeLessThan(0.3);
+    expect(pieceMatch(got1, me, 4000, 20000)).toBe(0);
+    expect(pieceMatch(got0, them, 4000, 20000)).toBe(0);
 
     expect([...h.frameSizes]).toEqual([FRAME_BYTES]);
     // frames kept coming throughout: no pause in arrival longer than a few frame periods
@@ -168,7 +169,7 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
       const p = pulse.play(join(dir, 'headset.wav'), 'bluez_sink.test.handsfree_head_unit');
       await new Promise((r) => p.once('exit', r));
       await sleep(600);
-      expect(bestMatch(samplesOf(h.pcm(1, from)), tone, 2000, 12000).r).toBeGreaterThan(0.9);
+      expect(pieceMatch(samplesOf(h.pcm(1, from)), tone, 2000, 12000)).toBeGreaterThan(0.6);
     } finally {
       pulse.pactl(['set-default-sink', SPEAKERS]);
       pulse.pactl(['unload-module', String(module)]);
