@@ -114,10 +114,21 @@ export const SCHEMA_STEPS: readonly string[] = [
     SELECT COALESCE(SUM(payload_size), 0) FROM sync_objects o WHERE o.user_id = sync_heads.user_id
   );
   `,
+  // A large payload is stored in parts of about a megabyte (its payload row then holds ''), so
+  // no step of a push or a pull handles it whole.
+  `
+  CREATE TABLE sync_payload_parts (
+    payload_id INTEGER NOT NULL REFERENCES sync_payloads(id) ON DELETE CASCADE,
+    idx INTEGER NOT NULL,
+    part BLOB NOT NULL,
+    PRIMARY KEY (payload_id, idx)
+  );
+  `,
 ];
 
 export const DB_FILE = 'backend.db';
 const PAGE_SIZE = 65536;
+const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 
 /** The backend's one SQLite connection, migrated to the current schema on open. */
 export class BackendDatabase {
@@ -134,6 +145,10 @@ export class BackendDatabase {
     if (fresh) this.db.pragma(`page_size = ${PAGE_SIZE}`);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // Checkpoints every few megabytes: the default of 1000 pages (64 MB here) made the commit
+    // that crossed it copy all of that at once, holding every other request for 100 ms.
+    const pageSize = this.db.pragma('page_size', { simple: true }) as number;
+    this.db.pragma(`wal_autocheckpoint = ${Math.max(16, Math.floor(CHECKPOINT_BYTES / pageSize))}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();

@@ -210,7 +210,10 @@ export class LocalBackend {
     app.route('/functions/v1', functions);
     app.notFound((c) => c.json({ message: 'Not found' }, 404));
 
-    const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+    // A refused push reads and drops the rest of its body itself, for as long as a client may
+    // take to send it: the adaptor's own clean-up would cut the connection after 64 MB, and the
+    // client would see a reset instead of the answer.
+    const server = createAdaptorServer({ fetch: app.fetch, autoCleanupIncoming: false }) as Server;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
     const host = opts.host ?? '127.0.0.1';
     const portFile = join(opts.dataDir, LAST_PORT_FILE);

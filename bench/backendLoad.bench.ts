@@ -131,20 +131,25 @@ interface ProbeStats {
   max: number;
 }
 
-/** Runs in a worker thread, so the timings are the server's and not this process's own load. */
+/** Runs in a worker thread, so the timings are the server's and not this process's own load.
+ * It starts with a request of its own and says so, so its first timed request pays for no
+ * start-up of the worker. */
 const PROBE_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, headers, everyMs } = workerData;
 let stopped = false;
 parentPort.once('message', () => (stopped = true));
+const small = (k) => k % 2
+  ? fetch(url + '/auth/v1/user', { headers })
+  : fetch(url + '/functions/v1/sync-pull', { method: 'POST', headers, body: '{"sinceSeq":0}' });
 (async () => {
+  for (let k = 0; k < 2; k++) await (await small(k)).arrayBuffer();
+  parentPort.postMessage('ready');
   const times = [];
   let k = 0;
   while (!stopped) {
     const t0 = performance.now();
-    const res = k++ % 2
-      ? await fetch(url + '/auth/v1/user', { headers })
-      : await fetch(url + '/functions/v1/sync-pull', { method: 'POST', headers, body: '{"sinceSeq":0}' });
+    const res = await small(k++);
     await res.arrayBuffer();
     if (!res.ok) throw new Error('small request answered ' + res.status);
     times.push(performance.now() - t0);
@@ -155,25 +160,53 @@ parentPort.once('message', () => (stopped = true));
 })();
 `;
 
-/** Another user's small requests (a pull and the user record, in turn) until `until` settles. */
+/** Another user's small requests (a pull and the user record, in turn), from a worker that is
+ * ready when this answers, until `stop`. */
+async function startProbe(
+  b: Backend,
+  headers: Record<string, string>,
+): Promise<{ stop: () => Promise<ProbeStats> }> {
+  // Plain JavaScript: the worker needs none of this process's loaders.
+  const worker = new Worker(PROBE_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { url: b.url, headers, everyMs: PROBE_EVERY_MS },
+  });
+  const messages: unknown[] = [];
+  const waiting: ((m: unknown) => void)[] = [];
+  const failed = new Promise<never>((_, reject) => worker.once('error', reject));
+  worker.on('message', (m: unknown) => {
+    const w = waiting.shift();
+    if (w) w(m);
+    else messages.push(m);
+  });
+  const next = (): Promise<unknown> =>
+    Promise.race([
+      messages.length > 0
+        ? Promise.resolve(messages.shift())
+        : new Promise<unknown>((r) => waiting.push(r)),
+      failed,
+    ]);
+  await next();
+  return {
+    stop: async () => {
+      worker.postMessage('stop');
+      const s = (await next()) as ProbeStats;
+      await worker.terminate();
+      return s;
+    },
+  };
+}
+
+/** The small requests' figures while `until` runs. */
 async function probe(
   b: Backend,
   headers: Record<string, string>,
-  until: Promise<unknown>,
+  start: () => Promise<unknown>,
 ): Promise<ProbeStats> {
-  const worker = new Worker(PROBE_SOURCE, {
-    eval: true,
-    workerData: { url: b.url, headers, everyMs: PROBE_EVERY_MS },
-  });
-  const stats = new Promise<ProbeStats>((resolve, reject) => {
-    worker.once('message', (m: ProbeStats) => resolve(m));
-    worker.once('error', reject);
-  });
-  await until.catch(() => undefined);
-  worker.postMessage('stop');
-  const s = await stats;
-  await worker.terminate();
-  return s;
+  const p = await startProbe(b, headers);
+  await start().catch(() => undefined);
+  return p.stop();
 }
 
 const ONLY_CONCURRENT = process.argv[2] === 'concurrent';
@@ -185,7 +218,7 @@ async function main(): Promise<void> {
   try {
     const heavy = await signUp(b, 'heavy@example.com');
     const light = await signUp(b, 'light@example.com');
-    await probe(b, light, new Promise((r) => setTimeout(r, 300)));
+    await probe(b, light, () => new Promise((r) => setTimeout(r, 300)));
     const idle = rssMb(b.pid);
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(b.pid))), 25);
@@ -219,10 +252,12 @@ async function largePushes(
   {
     const docs = 200;
     const doc = enc.encode('d'.repeat(PUSH_BYTES / docs - 100));
-    const t0 = performance.now();
-    const big = push(b, heavy, pushBody(docs, doc, 'doc'));
-    const during = await probe(b, light, big);
-    const bigResult = await big;
+    let t0 = 0;
+    let bigResult = { status: 0, ok: 0 } as Awaited<ReturnType<typeof push>>;
+    const during = await probe(b, light, async () => {
+      t0 = performance.now();
+      bigResult = await push(b, heavy, pushBody(docs, doc, 'doc'));
+    });
     console.log(
       `200 MB push of ${docs} documents: ${bigResult.status}, ${bigResult.ok} stored in ${((performance.now() - t0) / 1000).toFixed(1)} s; ` +
         `small requests meanwhile: n=${during.n} median ${during.median.toFixed(1)} ms, max ${during.max.toFixed(1)} ms`,
@@ -238,10 +273,12 @@ async function largePushes(
 
     const tiny = 1_000_000;
     const smallPayload = enc.encode('e'.repeat(Math.floor(PUSH_BYTES / tiny) - 90));
-    const t1 = performance.now();
-    const many = push(b, heavy, pushBody(tiny, smallPayload, 'small'));
-    const duringMany = await probe(b, light, many);
-    const manyResult = await many;
+    let t1 = 0;
+    let manyResult = { status: 0, ok: 0 } as Awaited<ReturnType<typeof push>>;
+    const duringMany = await probe(b, light, async () => {
+      t1 = performance.now();
+      manyResult = await push(b, heavy, pushBody(tiny, smallPayload, 'small'));
+    });
     console.log(
       `200 MB push of ${tiny} small objects: ${manyResult.status} (${manyResult.error ?? `${manyResult.ok} stored`}) after ${((performance.now() - t1) / 1000).toFixed(1)} s; ` +
         `small requests meanwhile: n=${duringMany.n} median ${duringMany.median.toFixed(1)} ms, max ${duringMany.max.toFixed(1)} ms`,
@@ -261,13 +298,16 @@ async function concurrentPushes(
   idle: number,
 ): Promise<boolean> {
   const bigObject = enc.encode('f'.repeat(BIG_OBJECT_BYTES));
-  const t2 = performance.now();
-  const pushes = Array.from({ length: CONCURRENT_PUSHES }, (_, i) =>
-    push(b, heavy, pushBody(1, bigObject, `big${i}`)),
-  );
-  const all = Promise.all(pushes);
-  const duringBig = await probe(b, light, all);
-  const results = await all;
+  let t2 = 0;
+  let results: Awaited<ReturnType<typeof push>>[] = [];
+  const duringBig = await probe(b, light, async () => {
+    t2 = performance.now();
+    results = await Promise.all(
+      Array.from({ length: CONCURRENT_PUSHES }, (_, i) =>
+        push(b, heavy, pushBody(1, bigObject, `big${i}`)),
+      ),
+    );
+  });
   const statuses = new Map<number, number>();
   for (const r of results) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
   const stored = results.reduce((n, r) => n + r.ok, 0);
@@ -276,7 +316,7 @@ async function concurrentPushes(
       `small requests meanwhile: n=${duringBig.n} median ${duringBig.median.toFixed(1)} ms, max ${duringBig.max.toFixed(1)} ms`,
   );
   await new Promise((r) => setTimeout(r, 3000));
-  await probe(b, light, new Promise((r) => setTimeout(r, 300)));
+  await probe(b, light, () => new Promise((r) => setTimeout(r, 300)));
   const after = rssMb(b.pid);
   console.log(
     `memory 3 s after the 60 MB pushes: ${after.toFixed(0)} MB (${(after - idle).toFixed(0)} MB above idle)`,

@@ -21,7 +21,18 @@ export interface CallerAuth {
 export interface SyncStorage {
   /** Stores payloads where no pull sees them yet; answers their ids in order. */
   stage(userId: string, payloads: readonly string[]): Promise<number[]>;
-  /** Removes staged payloads of a push that was refused. */
+  /**
+   * Stages one part of a payload too large to hold whole (UTF-8 bytes ending on a character
+   * boundary), after the parts before it: `index` counts from 0, and the first part
+   * (`payloadId` null) opens the staged payload. Answers the payload's id.
+   */
+  stagePart(
+    userId: string,
+    payloadId: number | null,
+    index: number,
+    part: Uint8Array,
+  ): Promise<number>;
+  /** Removes staged payloads (and their parts) of a push that was refused. */
   discard(userId: string, ids: readonly number[]): Promise<void>;
   /** The payload size now stored under each id (0 for none): what a write of it would replace. */
   currentSizes(userId: string, objectIds: readonly string[]): Promise<number[]>;

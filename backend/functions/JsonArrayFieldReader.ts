@@ -1,14 +1,25 @@
 import { concatBytes, utf8Text } from './bytes';
+import { JsonBodyError } from './JsonBodyError';
+import { JsonStringSink } from './JsonStringSink';
 
-/** A body that cannot be read as `{ "<field>": [ {...}, ... ] }`. */
-export class JsonBodyError extends Error {
-  constructor(
-    message: string,
-    readonly tooLarge = false,
-  ) {
-    super(message);
-  }
-}
+/** What the reader finds, in body order. */
+export type ReaderEvent =
+  /** A full part of the streamed string of the element being read (its decoded UTF-8 bytes,
+   * ending on a character boundary). Its bytes are valid until the next `push`. */
+  | { kind: 'part'; bytes: Uint8Array }
+  | {
+      kind: 'element';
+      /** The element's JSON text; a streamed string stands in it as `null`. */
+      bytes: Uint8Array;
+      /** Whether the element had the streamed key with a string value. */
+      streamed: boolean;
+      /** The streamed string's bytes after its last part (all of them when it had no part). */
+      tail: Uint8Array;
+      /** Parts handed out before this element. */
+      parts: number;
+      /** Decoded bytes of the streamed string in all. */
+      valueBytes: number;
+    };
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -18,13 +29,19 @@ const OPEN_ARR = 0x5b;
 const CLOSE_ARR = 0x5d;
 const COMMA = 0x2c;
 const COLON = 0x3a;
+/** Longer keys cannot be one the reader looks for: they are skipped, not collected. */
+const MAX_KEY_BYTES = 64;
+const NULL_TEXT = new TextEncoder().encode('null');
+const EMPTY = new Uint8Array(0);
 
 const isSpace = (b: number): boolean => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
 /**
  * Streams the object elements of one top-level array field of a JSON object, so a request of any
  * length is handled one element at a time. Each element is answered as its raw bytes, which are
- * complete JSON text; the rest of the document is only scanned for structure.
+ * complete JSON text; the rest of the document is only scanned for structure. The string value of
+ * `streamKey` at an element's top level is never held whole: it comes out decoded, in parts of
+ * `partBytes`, and stands as `null` in the element's text.
  */
 export class JsonArrayFieldReader {
   private depth = 0;
@@ -34,49 +51,65 @@ export class JsonArrayFieldReader {
   private expectKey = false;
   private expectValue = false;
   private keyParts: Uint8Array[] | null = null;
+  private keyBytes = 0;
   private currentKey = '';
   private inArray = false;
   private fieldSeen = false;
   private capturing = false;
   private captureStart = 0;
   private parts: Uint8Array[] = [];
-  private captured = 0;
+  private elementFrom = 0;
+  private elementBytes = 0;
+  private streamedKeys = 0;
+  private value: JsonStringSink | null = null;
+  private out: ReaderEvent[] = [];
 
   constructor(
     private readonly field: string,
     private readonly maxElementBytes: number,
+    private readonly streamKey: string | null = null,
+    private readonly partBytes = 1024 * 1024,
   ) {}
 
-  /** Feeds the next chunk; answers the elements it completed. */
-  push(chunk: Uint8Array): Uint8Array[] {
-    const out: Uint8Array[] = [];
+  /** Feeds the next chunk; answers what it completed. */
+  push(chunk: Uint8Array): ReaderEvent[] {
+    const out: ReaderEvent[] = [];
+    this.out = out;
+    this.value?.reclaim();
     const n = chunk.length;
     this.captureStart = 0;
+    this.elementFrom = 0;
     for (let i = 0; i < n; i++) {
+      if (this.value?.open) {
+        i = this.value.write(chunk, i);
+        if (!this.value.open) this.captureStart = i + 1;
+        continue;
+      }
       if (this.inString) {
         if (this.escape) {
           this.escape = false;
-          this.keyParts?.push(chunk.subarray(i, i + 1));
+          this.collectKey(chunk.subarray(i, i + 1));
           continue;
         }
         const q = chunk.indexOf(QUOTE, i);
         const end = q < 0 ? n : q;
         const bs = chunk.subarray(i, end).indexOf(BACKSLASH);
         if (bs >= 0) {
-          this.keyParts?.push(chunk.subarray(i, i + bs + 1));
+          this.collectKey(chunk.subarray(i, i + bs + 1));
           i += bs;
           this.escape = true;
           continue;
         }
         if (q < 0) {
-          this.keyParts?.push(chunk.subarray(i));
+          this.collectKey(chunk.subarray(i));
           break;
         }
-        this.keyParts?.push(chunk.subarray(i, q));
+        this.collectKey(chunk.subarray(i, q));
         this.inString = false;
         i = q;
         if (this.keyParts) {
-          this.currentKey = utf8Text(concatBytes(this.keyParts));
+          this.currentKey =
+            this.keyBytes > MAX_KEY_BYTES ? '' : utf8Text(concatBytes(this.keyParts));
           this.keyParts = null;
         }
         continue;
@@ -98,17 +131,14 @@ export class JsonArrayFieldReader {
           continue;
         }
         if (b !== OPEN_OBJ) throw new JsonBodyError(`${this.field} must hold JSON objects`);
-        this.capturing = true;
-        this.captureStart = i;
-        this.parts = [];
-        this.captured = 0;
-        this.depth = 3;
+        this.openElement(i);
         continue;
       }
-      if (this.depth === 1) {
+      if (this.depth === 1 || (this.capturing && this.depth === 3)) {
         if (b === QUOTE && this.expectKey) {
           this.inString = true;
           this.keyParts = [];
+          this.keyBytes = 0;
           this.expectKey = false;
           continue;
         }
@@ -122,13 +152,23 @@ export class JsonArrayFieldReader {
         }
         if (this.expectValue) {
           this.expectValue = false;
-          if (this.currentKey === this.field) {
+          if (this.depth === 1 && this.currentKey === this.field) {
             if (b !== OPEN_ARR) throw new JsonBodyError(`${this.field} must be a list`);
             if (this.fieldSeen) throw new JsonBodyError(`${this.field} is given twice`);
             this.fieldSeen = true;
             this.inArray = true;
             this.depth = 2;
             continue;
+          }
+          if (this.depth === 3 && this.currentKey === this.streamKey) {
+            if (++this.streamedKeys > 1) {
+              throw new JsonBodyError(`an element of ${this.field} gives ${this.streamKey} twice`);
+            }
+            if (b === QUOTE) {
+              this.parts.push(chunk.subarray(this.captureStart, i), NULL_TEXT);
+              this.streamValue().begin();
+              continue;
+            }
           }
         }
       }
@@ -139,18 +179,14 @@ export class JsonArrayFieldReader {
       } else if (b === CLOSE_OBJ || b === CLOSE_ARR) {
         this.depth--;
         if (this.depth === 0) this.rootDone = true;
-        else if (this.capturing && this.depth === 2) {
-          this.capturing = false;
-          out.push(this.finishCapture(chunk.subarray(this.captureStart, i + 1)));
-        }
+        else if (this.capturing && this.depth === 2) this.closeElement(chunk, i);
       }
     }
     if (this.capturing) {
-      const rest = chunk.subarray(this.captureStart);
-      this.captured += rest.length;
-      if (this.captured > this.maxElementBytes) throw this.tooLarge();
-      this.parts.push(rest);
+      this.countElement(n);
+      if (!this.value?.open) this.parts.push(chunk.subarray(this.captureStart));
     }
+    this.out = [];
     return out;
   }
 
@@ -160,20 +196,62 @@ export class JsonArrayFieldReader {
     return this.fieldSeen;
   }
 
-  private finishCapture(last: Uint8Array): Uint8Array {
-    this.captured += last.length;
-    if (this.captured > this.maxElementBytes) throw this.tooLarge();
-    const whole =
-      this.parts.length === 0 ? Uint8Array.from(last) : concatBytes([...this.parts, last]);
-    this.parts = [];
-    this.captured = 0;
-    return whole;
+  private collectKey(bytes: Uint8Array): void {
+    if (!this.keyParts) return;
+    this.keyBytes += bytes.length;
+    if (this.keyBytes <= MAX_KEY_BYTES) this.keyParts.push(bytes);
   }
 
-  private tooLarge(): JsonBodyError {
-    return new JsonBodyError(
-      `an element of ${this.field} is larger than ${this.maxElementBytes} bytes`,
-      true,
+  private streamValue(): JsonStringSink {
+    this.value ??= new JsonStringSink(this.partBytes, (part) =>
+      this.out.push({ kind: 'part', bytes: part }),
     );
+    return this.value;
+  }
+
+  private openElement(i: number): void {
+    this.capturing = true;
+    this.captureStart = i;
+    this.elementFrom = i;
+    this.elementBytes = 0;
+    this.parts = [];
+    this.streamedKeys = 0;
+    this.expectKey = true;
+    this.expectValue = false;
+    this.depth = 3;
+  }
+
+  private closeElement(chunk: Uint8Array, i: number): void {
+    this.capturing = false;
+    this.countElement(i + 1);
+    const last = chunk.subarray(this.captureStart, i + 1);
+    const bytes =
+      this.parts.length === 0 ? Uint8Array.from(last) : concatBytes([...this.parts, last]);
+    this.parts = [];
+    const value = this.value;
+    const streamed = value !== null && value.started;
+    const done = streamed ? value.finish() : { tail: EMPTY, parts: 0, bytes: 0 };
+    this.out.push({
+      kind: 'element',
+      bytes,
+      streamed,
+      tail: done.tail,
+      parts: done.parts,
+      valueBytes: done.bytes,
+    });
+    // What follows the element is the array's own punctuation, not a key of the root.
+    this.expectKey = false;
+    this.expectValue = false;
+  }
+
+  private countElement(upTo: number): void {
+    this.elementBytes += upTo - this.elementFrom;
+    this.elementFrom = upTo;
+    if (this.elementBytes > this.maxElementBytes) {
+      throw new JsonBodyError(
+        `an element of ${this.field} is larger than ${this.maxElementBytes} bytes`,
+        true,
+      );
+    }
   }
 }

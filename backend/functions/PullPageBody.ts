@@ -45,17 +45,20 @@ export class PullPageBody {
       const c = o.ciphertext;
       if (c === null) text('null');
       else if (typeof c === 'string') text(JSON.stringify(c));
-      else if (plainJsonText(c)) {
+      else {
+        const parts = c instanceof Uint8Array ? [c] : c;
         text('"');
         flush();
-        this.parts.push(c);
-        size += c.byteLength;
+        const plain = parts.every(plainJsonText);
+        // Parts end on character boundaries, so each one escapes as it would inside the whole.
+        for (const part of parts) {
+          const bytes = plain
+            ? part
+            : encoder.encode(JSON.stringify(decoder.decode(part)).slice(1, -1));
+          this.parts.push(bytes);
+          size += bytes.byteLength;
+        }
         text('"');
-      } else {
-        flush();
-        const bytes = encoder.encode(JSON.stringify(decoder.decode(c)));
-        this.parts.push(bytes);
-        size += bytes.byteLength;
       }
       text('}');
     });

@@ -2,7 +2,8 @@ import type { Context } from 'hono';
 import { BodyChunkReader } from './BodyChunkReader';
 import { asRecord, utf8Length, utf8Text } from './bytes';
 import type { SyncStorage } from './FunctionStorage';
-import { JsonArrayFieldReader, JsonBodyError } from './JsonArrayFieldReader';
+import { JsonArrayFieldReader, type ReaderEvent } from './JsonArrayFieldReader';
+import { JsonBodyError } from './JsonBodyError';
 import { StorageLimitError } from './StorageLimitError';
 import type { PushObject, PushResult, StagedObject } from './syncTypes';
 
@@ -23,10 +24,20 @@ export interface PushLimits {
 }
 
 const MAX_OBJECT_ID = 256;
+/** A payload longer than this is staged in parts of this size, never held whole. */
+export const PART_BYTES = 1024 * 1024;
 const DISCARD_BATCH = 256;
 const STAGE_BATCH_OBJECTS = 512;
 const STAGE_BATCH_BYTES = 4 * 1024 * 1024;
 const RETRY_AFTER_SEC = 2;
+
+type ElementEvent = Extract<ReaderEvent, { kind: 'element' }>;
+
+/** A parsed object; `staged` is its payload when that is staged in parts already. */
+interface Parsed {
+  p: PushObject | PushResult;
+  staged: { id: number; size: number } | null;
+}
 
 interface ReadState {
   /** Ids of the payloads staged so far. */
@@ -70,40 +81,48 @@ export function parsePushObject(raw: unknown): PushObject | PushResult {
   };
 }
 
-function parseElement(element: Uint8Array): PushObject | PushResult {
+/** The push object of an element; a streamed ciphertext is `tail` when it had no parts, else a
+ * placeholder (its parts are staged already). */
+function parseElement(ev: ElementEvent): PushObject | PushResult {
   let raw: unknown;
   try {
-    raw = JSON.parse(utf8Text(element));
+    raw = JSON.parse(utf8Text(ev.bytes));
   } catch {
     throw new JsonBodyError('request body is not valid JSON');
+  }
+  if (ev.streamed) {
+    const o = raw as Record<string, unknown>;
+    // Only an escaped spelling of the key can have given it a second value.
+    if (o.ciphertext !== null)
+      throw new JsonBodyError('an element of objects gives ciphertext twice');
+    o.ciphertext = ev.parts === 0 ? utf8Text(ev.tail) : '';
   }
   return parsePushObject(raw);
 }
 
 const yieldToOthers = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
-const LINGER_BYTES = 4 * 1024 * 1024;
-const LINGER_MS = 1000;
+/** How long the rest of a refused body is read and dropped before the connection is closed. */
+const DRAIN_MS = 30_000;
 
-/** Reads and drops what is left of a refused body, up to a few MB or a second, then ends it. */
-async function linger(body: ReadableStream<Uint8Array>): Promise<void> {
+/**
+ * Reads and drops what is left of a refused body, so a client still sending it reads the answer
+ * instead of a reset connection; nothing of it is kept. A body still coming after `DRAIN_MS` is
+ * cancelled, which closes the connection.
+ */
+async function drain(body: ReadableStream<Uint8Array>): Promise<void> {
   let reader: ReadableStreamDefaultReader<Uint8Array>;
   try {
     reader = body.getReader();
   } catch {
-    // still held by the reader that was refused: take that one's place once it lets go
     return;
   }
-  const deadline = Date.now() + LINGER_MS;
-  const timer = setTimeout(() => void reader.cancel().catch(() => undefined), LINGER_MS);
+  const timer = setTimeout(() => void reader.cancel().catch(() => undefined), DRAIN_MS);
   try {
-    let left = LINGER_BYTES;
-    while (left > 0 && Date.now() < deadline) {
-      const { done, value } = await reader.read();
+    for (;;) {
+      const { done } = await reader.read();
       if (done) return;
-      left -= value.byteLength;
     }
-    await reader.cancel();
   } catch {
     // the client went away: nothing left to drop
   } finally {
@@ -183,7 +202,7 @@ export class PushHandler {
     const l = this.limits;
     const body = c.req.raw.body;
     if (!body) throw new PushRefusal(400, 'objects must be a list');
-    const reader = new JsonArrayFieldReader('objects', l.maxObjectBytes);
+    const reader = new JsonArrayFieldReader('objects', l.maxObjectBytes, 'ciphertext', PART_BYTES);
     const items: (StagedObject | PushResult)[] = [];
     const src = new BodyChunkReader(body);
     let bytes = 0;
@@ -191,60 +210,100 @@ export class PushHandler {
     // What the push adds to the user's stored bytes, counting what it replaces.
     let growth = 0;
     const stored = await this.sync.storedBytes(userId);
+    // The large payload being staged part by part, if any.
+    let open: { id: number | null; index: number; bytes: number } = {
+      id: null,
+      index: 0,
+      bytes: 0,
+    };
     // Parsed objects wait here until a batch is worth one transaction: a body that arrives in
     // tiny pieces must not cost one commit per object.
-    let parsed: (PushObject | PushResult)[] = [];
+    let parsed: Parsed[] = [];
     let parsedBytes = 0;
     const flush = async (): Promise<void> => {
       if (parsed.length === 0) return;
       const batch = parsed;
       parsed = [];
       parsedBytes = 0;
-      const live = batch.filter((p): p is PushObject => !('status' in p) && p.ciphertext !== null);
+      const inline = batch.filter(
+        (p): p is Parsed & { p: PushObject } =>
+          !p.staged && !('status' in p.p) && p.p.ciphertext !== null,
+      );
       const ids = await this.sync.stage(
         userId,
-        live.map((p) => p.ciphertext as string),
+        inline.map((p) => p.p.ciphertext as string),
       );
       staged.push(...ids);
       const replaced = await this.sync.currentSizes(
         userId,
-        batch.flatMap((p) => ('status' in p ? [] : [p.objectId])),
+        batch.flatMap(({ p }) => ('status' in p ? [] : [p.objectId])),
       );
       let k = 0;
       let r = 0;
-      for (const p of batch) {
+      for (const { p, staged: pre } of batch) {
         if ('status' in p) {
           items.push(p);
           continue;
         }
-        const size = p.ciphertext === null ? 0 : utf8Length(p.ciphertext);
-        growth += size - (replaced[r++] ?? 0);
         const { ciphertext, ...head } = p;
-        items.push({ ...head, payloadId: ciphertext === null ? null : (ids[k++] as number), size });
+        const size = pre ? pre.size : ciphertext === null ? 0 : utf8Length(ciphertext);
+        growth += size - (replaced[r++] ?? 0);
+        const payloadId = pre ? pre.id : ciphertext === null ? null : (ids[k++] as number);
+        items.push({ ...head, payloadId, size });
       }
       if (growth > 0 && stored + growth > l.maxStoredBytesPerUser) {
         throw new StorageLimitError(l.maxStoredBytesPerUser);
       }
     };
+    const onPart = async (part: Uint8Array): Promise<void> => {
+      open.bytes += part.byteLength;
+      // A payload alone larger than the account may hold can never be stored.
+      if (open.bytes > l.maxStoredBytesPerUser)
+        throw new StorageLimitError(l.maxStoredBytesPerUser);
+      const first = open.id === null;
+      const id = await this.sync.stagePart(userId, open.id, open.index++, part);
+      if (first) staged.push(id);
+      open.id = id;
+      await yieldToOthers();
+    };
+    const onElement = async (ev: ElementEvent): Promise<boolean> => {
+      if (++objects > l.maxPushObjects) {
+        throw new PushRefusal(413, `a push may hold at most ${l.maxPushObjects} objects`);
+      }
+      const p = parseElement(ev);
+      let pre: Parsed['staged'] = null;
+      if (ev.parts > 0) {
+        if (ev.tail.length > 0) await onPart(ev.tail);
+        const id = open.id as number;
+        open = { id: null, index: 0, bytes: 0 };
+        if ('status' in p || p.ciphertext === null) await this.dropStaged(userId, staged, id);
+        else pre = { id, size: ev.valueBytes };
+      }
+      parsed.push({ p, staged: pre });
+      parsedBytes += ev.bytes.byteLength + (ev.parts > 0 ? 0 : ev.tail.byteLength);
+      return parsed.length >= STAGE_BATCH_OBJECTS || parsedBytes >= STAGE_BATCH_BYTES;
+    };
     try {
-      await this.readInto(
-        src,
-        reader,
-        state,
-        flush,
-        (n) => {
-          bytes += n;
-          if (bytes > l.maxPushBytes) throw this.tooBig();
-        },
-        (element) => {
-          if (++objects > l.maxPushObjects) {
-            throw new PushRefusal(413, `a push may hold at most ${l.maxPushObjects} objects`);
-          }
-          parsed.push(parseElement(element));
-          parsedBytes += element.byteLength;
-          return parsed.length >= STAGE_BATCH_OBJECTS || parsedBytes >= STAGE_BATCH_BYTES;
-        },
-      );
+      for (;;) {
+        let value: Uint8Array | null;
+        try {
+          value = await src.read();
+        } catch {
+          throw new PushRefusal(400, 'the request body could not be read to its end');
+        }
+        if (value === null) {
+          state.ended = true;
+          break;
+        }
+        bytes += value.byteLength;
+        if (bytes > l.maxPushBytes) throw this.tooBig();
+        let due = false;
+        for (const ev of reader.push(value)) {
+          if (ev.kind === 'part') await onPart(ev.bytes);
+          else due = (await onElement(ev)) || due;
+        }
+        if (due) await flush();
+      }
     } finally {
       src.releaseLock();
     }
@@ -253,47 +312,25 @@ export class PushHandler {
     return items;
   }
 
-  /** Feeds the body through `reader`; `onElement` answers whether a batch is due. */
-  private async readInto(
-    src: BodyChunkReader,
-    reader: JsonArrayFieldReader,
-    state: ReadState,
-    flush: () => Promise<void>,
-    onBytes: (n: number) => void,
-    onElement: (element: Uint8Array) => boolean,
-  ): Promise<void> {
-    for (;;) {
-      let value: Uint8Array | null;
-      try {
-        value = await src.read();
-      } catch {
-        throw new PushRefusal(400, 'the request body could not be read to its end');
-      }
-      if (value === null) {
-        state.ended = true;
-        break;
-      }
-      onBytes(value.byteLength);
-      let due = false;
-      for (const element of reader.push(value)) due = onElement(element) || due;
-      if (due) await flush();
-    }
+  /** Drops one staged payload that the push will not write. */
+  private async dropStaged(userId: string, staged: number[], id: number): Promise<void> {
+    await this.sync.discard(userId, [id]);
+    const at = staged.lastIndexOf(id);
+    if (at >= 0) staged.splice(at, 1);
   }
 
   private tooBig(): PushRefusal {
     return new PushRefusal(413, `a push body may be at most ${this.limits.maxPushBytes} bytes`);
   }
 
-  /** The refusal. Of a body not read to its end only a little more is read and dropped, long
-   * enough for the client to take in the answer; then the connection closes instead of taking in
-   * what may be gigabytes nobody will store. */
+  /** The refusal. The rest of a body not read to its end is read and dropped, so the client
+   * gets to read the answer; none of it is kept. */
   private refuse(c: Context, r: PushRefusal, bodyRead = false): Response {
     const headers: Record<string, string> =
       r.status === 429 ? { 'Retry-After': String(RETRY_AFTER_SEC) } : {};
     if (!bodyRead) {
-      headers.Connection = 'close';
       const body = c.req.raw.body;
-      if (body) void linger(body);
+      if (body) void drain(body);
     }
     return c.json({ error: r.message }, r.status, headers);
   }

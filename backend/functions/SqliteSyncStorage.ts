@@ -11,6 +11,15 @@ export class SqliteSyncStorage implements SyncStorage {
     return this.store.stage(userId, payloads);
   }
 
+  async stagePart(
+    userId: string,
+    payloadId: number | null,
+    index: number,
+    part: Uint8Array,
+  ): Promise<number> {
+    return this.store.stagePart(userId, payloadId, index, part);
+  }
+
   async discard(_userId: string, ids: readonly number[]): Promise<void> {
     this.store.discard(ids);
   }

@@ -25,8 +25,13 @@ interface StoredHead {
   payload_id: number | null;
 }
 
-// Stored payloads live in `sync_payloads` (older ones inline in `sync_objects.payload`).
+// Stored payloads live in `sync_payloads` (older ones inline in `sync_objects.payload`); a large
+// one is in `sync_payload_parts`, its payload row holding ''.
 const PAYLOAD_OF = `COALESCE(o.payload, (SELECT p.payload FROM sync_payloads p WHERE p.id = o.payload_id))`;
+
+const decoder = new TextDecoder();
+
+const asBuffer = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 /** Per user: objects with a version, a deleted flag and an opaque payload, and one change
  * sequence that grows by one with every accepted write. A push first stages its payloads, then
@@ -40,6 +45,15 @@ export class SyncStore {
   ) {
     this.q = {
       stage: db.prepare('INSERT INTO sync_payloads (user_id, payload) VALUES (?, ?)'),
+      stagedOf: db.prepare(
+        'SELECT 1 FROM sync_payloads WHERE id = ? AND user_id = ? AND staged = 1',
+      ),
+      addPart: db.prepare(
+        'INSERT INTO sync_payload_parts (payload_id, idx, part) VALUES (?, ?, ?)',
+      ),
+      parts: db
+        .prepare('SELECT part FROM sync_payload_parts WHERE payload_id = ? ORDER BY idx')
+        .pluck(),
       unstage: db.prepare('DELETE FROM sync_payloads WHERE id = ? AND staged = 1'),
       keep: db.prepare('UPDATE sync_payloads SET staged = 0 WHERE id = ?'),
       dropPayload: db.prepare('DELETE FROM sync_payloads WHERE id = ?'),
@@ -81,6 +95,17 @@ export class SyncStore {
     return this.db.transaction(() =>
       payloads.map((p) => Number(this.q.stage.run(userId, p).lastInsertRowid)),
     )();
+  }
+
+  /** Stages one part of a large payload; the first (`payloadId` null) opens the payload. */
+  stagePart(userId: string, payloadId: number | null, index: number, part: Uint8Array): number {
+    return this.db.transaction((): number => {
+      let id = payloadId;
+      if (id === null) id = Number(this.q.stage.run(userId, '').lastInsertRowid);
+      else if (!this.q.stagedOf.get(id, userId)) throw new Error(`no staged payload ${id}`);
+      this.q.addPart.run(id, index, asBuffer(part));
+      return id;
+    })();
   }
 
   /** Removes staged payloads of a push that was refused. */
@@ -184,20 +209,23 @@ export class SyncStore {
       }
       // As a blob, the payload comes out as its UTF-8 bytes rather than a fresh string.
       const read = this.db.prepare(
-        `SELECT o.version, o.deleted, CAST(${PAYLOAD_OF} AS BLOB) AS payload FROM sync_objects o
-         WHERE o.user_id = ? AND o.object_id = ?`,
+        `SELECT o.version, o.deleted, o.payload_id, CAST(${PAYLOAD_OF} AS BLOB) AS payload
+         FROM sync_objects o WHERE o.user_id = ? AND o.object_id = ?`,
       );
       const objects = picked.map((h): StoredPulledObject => {
         const row = read.get(userId, h.object_id) as {
           version: number;
           deleted: number;
+          payload_id: number | null;
           payload: Uint8Array | null;
         };
+        const parts =
+          row.payload_id !== null && row.deleted === 0 ? this.partsOf(row.payload_id) : [];
         return {
           objectId: h.object_id,
           version: row.version,
           deleted: row.deleted === 1,
-          ciphertext: row.payload,
+          ciphertext: parts.length > 0 ? parts : row.payload,
         };
       });
       const last = picked[picked.length - 1];
@@ -209,6 +237,10 @@ export class SyncStore {
   head(userId: string): number {
     const row = this.q.storedBytes.get(userId) as { last_seq: number } | undefined;
     return row?.last_seq ?? 0;
+  }
+
+  private partsOf(payloadId: number): Uint8Array[] {
+    return this.q.parts.all(payloadId) as Uint8Array[];
   }
 
   private serverObject(
@@ -224,9 +256,11 @@ export class SyncStore {
     };
     if (head && head.deleted === 0) {
       if (takePayloadBudget(head.payload_size)) {
-        server.ciphertext = (
-          this.q.payload.get(userId, objectId) as { payload: string | null }
-        ).payload;
+        const parts = head.payload_id === null ? [] : this.partsOf(head.payload_id);
+        server.ciphertext =
+          parts.length > 0
+            ? parts.map((p) => decoder.decode(p)).join('')
+            : (this.q.payload.get(userId, objectId) as { payload: string | null }).payload;
       } else {
         server.payloadOmitted = true;
       }

@@ -40,9 +40,10 @@ export interface PullPage {
   hasMore: boolean;
 }
 
-/** A payload as storage hands it out: its text, or the UTF-8 bytes of that text (no copy into a
- * string on the way from the database to the answer). */
-export type PayloadText = string | Uint8Array;
+/** A payload as storage hands it out: its text, or the UTF-8 bytes of that text, whole or in
+ * parts that each end on a character boundary (no copy into a string on the way from the
+ * database to the answer). */
+export type PayloadText = string | Uint8Array | readonly Uint8Array[];
 
 export interface StoredPulledObject extends Omit<PulledObject, 'ciphertext'> {
   ciphertext: PayloadText | null;

@@ -17,6 +17,7 @@ import {
   startBackend,
 } from './helpers';
 import { tempDir } from '../../testkit/support/tempDir';
+import { waitFor } from '../../testkit/support/waitFor';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -266,4 +267,67 @@ describe('command line', () => {
       }
     },
   );
+});
+
+describe('a backend stopped in the middle of a push', () => {
+  it('sweeps the staged payload and its parts at the next start', { timeout: 60_000 }, async () => {
+    const dir = tempDir('backend');
+    const rows = (): { payloads: number; parts: number } => {
+      const db = new Database(join(dir, DB_FILE), { readonly: true });
+      try {
+        return db
+          .prepare(
+            `SELECT (SELECT COUNT(*) FROM sync_payloads) AS payloads,
+                      (SELECT COUNT(*) FROM sync_payload_parts) AS parts`,
+          )
+          .get() as { payloads: number; parts: number };
+      } finally {
+        db.close();
+      }
+    };
+    let child: ChildProcess | null = null;
+    try {
+      const first = await runCli(dir);
+      child = first.child;
+      const url = (first.lines[0] as string).replace('tamo-backend: listening on ', '');
+      const key = (first.lines[1] as string).replace('tamo-backend: publishable key ', '');
+      const signup = await fetch(`${url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: key, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'mid-push@example.com', password: 'pass-word-1' }),
+      });
+      const token = ((await signup.json()) as { access_token: string }).access_token;
+      // Three megabytes of one payload, then the body stalls: parts are staged, nothing kept.
+      const head = '{"objects":[{"objectId":"big","baseVersion":0,"ciphertext":"';
+      const stream = new ReadableStream<Uint8Array>({
+        start(ctrl) {
+          ctrl.enqueue(Buffer.from(head));
+          ctrl.enqueue(Buffer.alloc(3 * 1024 * 1024, 0x41));
+        },
+      });
+      const pending = fetch(`${url}/functions/v1/sync-push`, {
+        method: 'POST',
+        headers: {
+          apikey: key,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: stream,
+        duplex: 'half',
+      } as RequestInit).catch((e: unknown) => e);
+      await waitFor(() => rows().parts >= 2, 20_000, 'staged parts');
+      child.kill('SIGKILL');
+      await new Promise((r) => child?.once('exit', r));
+      expect(await pending).toBeInstanceOf(Error);
+      const left = rows();
+      expect(left.payloads).toBe(1);
+      expect(left.parts).toBeGreaterThanOrEqual(2);
+
+      const second = await runCli(dir);
+      child = second.child;
+      expect(rows()).toEqual({ payloads: 0, parts: 0 });
+    } finally {
+      if (child) await stop(child);
+    }
+  });
 });

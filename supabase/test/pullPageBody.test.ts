@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PullPageBody } from '../../backend/functions/PullPageBody';
-import type { StoredPullPage } from '../../backend/functions/syncTypes';
+import type { PayloadText, StoredPullPage } from '../../backend/functions/syncTypes';
 
 const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
+
+/** The text's UTF-8 bytes in parts of `n` characters. */
+function* partsOf(s: string, n: number): Generator<Uint8Array> {
+  const chars = [...s];
+  for (let i = 0; i < chars.length; i += n) yield bytes(chars.slice(i, i + n).join(''));
+}
 
 async function written(page: StoredPullPage): Promise<{ text: string; length: number }> {
   const body = new PullPageBody(page);
@@ -21,7 +27,7 @@ describe('a pull page written in pieces', () => {
     ['Arabic and emoji', 'يا جماعة 👋 ok'],
     ['line separators', 'a\u2028b\u2029c'],
   ])('writes a %s payload as JSON.stringify does', async (_name, text) => {
-    const page = (c: string | Uint8Array): StoredPullPage => ({
+    const page = (c: PayloadText): StoredPullPage => ({
       objects: [
         { objectId: 'a"b', version: 3, deleted: false, ciphertext: c },
         { objectId: 'gone', version: 2, deleted: true, ciphertext: null },
@@ -29,9 +35,12 @@ describe('a pull page written in pieces', () => {
       cursor: 41,
       hasMore: true,
     });
-    const out = await written(page(bytes(text)));
-    expect(out.text).toBe(JSON.stringify(page(text)));
-    expect(JSON.parse(out.text).objects[0].ciphertext).toBe(text);
+    // Whole, and in parts of a few characters as large payloads are stored.
+    for (const given of [bytes(text), [...partsOf(text, 3)]]) {
+      const out = await written(page(given));
+      expect(out.text).toBe(JSON.stringify(page(text)));
+      expect(JSON.parse(out.text).objects[0].ciphertext).toBe(text);
+    }
   });
 
   it('writes invalid UTF-8 as the text a decoder makes of it, and an empty page', async () => {

@@ -76,6 +76,14 @@ const TABLES = [
     delete: 'delete from tamo.sync_payloads where user_id = $1',
   },
   {
+    table: 'tamo.sync_payload_parts',
+    select: 'select part from tamo.sync_payload_parts where user_id = $1',
+    insert:
+      "insert into tamo.sync_payload_parts (user_id, payload_id, idx, part) values ($1, 1, 9, 'forged')",
+    update: "update tamo.sync_payload_parts set part = 'forged' where user_id = $1",
+    delete: 'delete from tamo.sync_payload_parts where user_id = $1',
+  },
+  {
     table: 'tamo.sync_objects',
     select: 'select object_id from tamo.sync_objects where user_id = $1',
     insert:
@@ -109,6 +117,13 @@ async function seed(user: string, name: string): Promise<void> {
     "insert into tamo.sync_payloads (payload) values ('cGF5bG9hZA==') returning id",
   );
   const id = 'rows' in staged ? Number(staged.rows[0]?.id) : 0;
+  const part = await as(
+    'authenticated',
+    user,
+    "insert into tamo.sync_payload_parts (payload_id, idx, part) values ($1, 0, 'cGFydA==')",
+    [id],
+  );
+  expect(part).not.toHaveProperty('error');
   const item = [
     {
       ord: 0,
@@ -222,6 +237,51 @@ describe('row-level security', () => {
     expect(aliceNote?.deleted).toBe(false);
     const sweep = await as('authenticated', bob, "select tamo.sync_sweep_staged('0 seconds')");
     expect(refused(sweep)).toBe(true);
+    // A part joins only a staged payload of the caller's own: not Alice's, not a kept one.
+    const [alicePayload] = await owner`
+      select id from tamo.sync_payloads where user_id = ${alice} and not staged`;
+    const [bobPayload] = await owner`
+      select id from tamo.sync_payloads where user_id = ${bob} and not staged`;
+    for (const target of [alicePayload?.id, bobPayload?.id]) {
+      const add = await as(
+        'authenticated',
+        bob,
+        "insert into tamo.sync_payload_parts (payload_id, idx, part) values ($1, 7, 'forged')",
+        [target],
+      );
+      expect(refused(add), JSON.stringify(add)).toBe(true);
+    }
+  });
+});
+
+describe('the sweep of stale staged payloads', () => {
+  it('takes their parts with them and leaves kept payloads alone', async () => {
+    const carol = randomUUID();
+    await owner`insert into auth.users (id) values (${carol})`;
+    const staged = await as(
+      'authenticated',
+      carol,
+      "insert into tamo.sync_payloads (payload) values ('') returning id",
+    );
+    const id = 'rows' in staged ? staged.rows[0]?.id : null;
+    for (const idx of [0, 1]) {
+      await as(
+        'authenticated',
+        carol,
+        "insert into tamo.sync_payload_parts (payload_id, idx, part) values ($1, $2, 'cGFydA==')",
+        [id, idx],
+      );
+    }
+    const count = async (): Promise<number[]> => {
+      const [r] = await owner<{ carol: number; all: number }[]>`
+        select (select count(*)::int from tamo.sync_payload_parts where user_id = ${carol}) as carol,
+               (select count(*)::int from tamo.sync_payload_parts) as all`;
+      return [r?.carol ?? -1, r?.all ?? -1];
+    };
+    const [before, all] = await count();
+    expect(before).toBe(2);
+    await owner`select tamo.sync_sweep_staged('0 seconds')`;
+    expect(await count()).toEqual([0, all - 2]);
   });
 });
 

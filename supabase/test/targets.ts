@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { SignJWT, decodeJwt } from 'jose';
 import postgres from 'postgres';
 import { DB_FILE } from '../../backend/BackendDatabase';
+import type { SyncLimits } from '../../backend/functions/functionRoutes';
 import { KEYS_FILE } from '../../backend/secrets';
 import { signedInUser, startBackend, type Harness } from '../../backend/test/helpers';
 import { PgCluster } from './PgCluster';
@@ -23,7 +24,24 @@ export interface TargetUser {
 export interface TargetSettings {
   modelUrl: string;
   pullMaxObjects: number;
+  /** Push limits other than the defaults. */
+  pushLimits?: Partial<
+    Pick<SyncLimits, 'maxPushBytes' | 'maxPushObjects' | 'maxStoredBytesPerUser'>
+  >;
 }
+
+/** A user's payload rows: staged ones (and their parts), and parts of kept ones. */
+export interface PayloadRows {
+  staged: number;
+  stagedParts: number;
+  keptParts: number;
+}
+
+const LIMIT_ENV = {
+  maxPushBytes: 'TAMO_MAX_PUSH_BYTES',
+  maxPushObjects: 'TAMO_MAX_PUSH_OBJECTS',
+  maxStoredBytesPerUser: 'TAMO_MAX_STORED_BYTES_PER_USER',
+} as const;
 
 /** One form of the backend the contract table runs against. */
 export interface Target {
@@ -39,6 +57,7 @@ export interface Target {
   /** Ends the user's session as a sign-out everywhere does. */
   endSession(user: TargetUser): Promise<void>;
   usageMinutes(userId: string): Promise<number>;
+  payloadRows(userId: string): Promise<PayloadRows>;
   close(): Promise<void>;
 }
 
@@ -58,7 +77,7 @@ export async function localTarget(s: TargetSettings): Promise<Target> {
     anthropicBaseUrl: s.modelUrl,
     sttStandInSecret: STT_SECRET,
     sttUrl: STT_URL,
-    syncLimits: { pullMaxObjects: s.pullMaxObjects },
+    syncLimits: { pullMaxObjects: s.pullMaxObjects, ...s.pushLimits },
   });
   const keys = JSON.parse(readFileSync(join(h.dataDir, KEYS_FILE), 'utf8')) as {
     jwtSecret: string;
@@ -87,6 +106,23 @@ export async function localTarget(s: TargetSettings): Promise<Target> {
           .prepare('SELECT COALESCE(SUM(minutes), 0) AS m FROM usage_reports WHERE user_id = ?')
           .get(userId) as { m: number };
         return row.m;
+      } finally {
+        db.close();
+      }
+    },
+    async payloadRows(userId) {
+      const db = new Database(join(h.dataDir, DB_FILE), { readonly: true });
+      try {
+        return db
+          .prepare(
+            `SELECT
+               (SELECT COUNT(*) FROM sync_payloads WHERE user_id = $u AND staged = 1) AS staged,
+               (SELECT COUNT(*) FROM sync_payload_parts pp JOIN sync_payloads p ON p.id = pp.payload_id
+                 WHERE p.user_id = $u AND p.staged = 1) AS stagedParts,
+               (SELECT COUNT(*) FROM sync_payload_parts pp JOIN sync_payloads p ON p.id = pp.payload_id
+                 WHERE p.user_id = $u AND p.staged = 0) AS keptParts`,
+          )
+          .get({ u: userId }) as PayloadRows;
       } finally {
         db.close();
       }
@@ -164,6 +200,12 @@ export async function hostedTarget(
       TAMO_STT_URL: STT_URL,
       ANTHROPIC_BASE_URL: s.modelUrl,
       TAMO_PULL_MAX_OBJECTS: String(s.pullMaxObjects),
+      ...Object.fromEntries(
+        Object.entries(s.pushLimits ?? {}).map(([k, v]) => [
+          LIMIT_ENV[k as keyof typeof LIMIT_ENV],
+          String(v),
+        ]),
+      ),
       ...opts.env,
     });
   } catch (e) {
@@ -196,6 +238,16 @@ export async function hostedTarget(
       const [row] = await owner<{ m: number }[]>`
         select coalesce(sum(minutes), 0)::float8 as m from tamo.usage_reports where user_id = ${userId}`;
       return row?.m ?? 0;
+    },
+    async payloadRows(userId) {
+      const [row] = await owner<PayloadRows[]>`
+        select
+          (select count(*)::int from tamo.sync_payloads where user_id = ${userId} and staged) as staged,
+          (select count(*)::int from tamo.sync_payload_parts pp join tamo.sync_payloads p on p.id = pp.payload_id
+            where p.user_id = ${userId} and p.staged) as "stagedParts",
+          (select count(*)::int from tamo.sync_payload_parts pp join tamo.sync_payloads p on p.id = pp.payload_id
+            where p.user_id = ${userId} and not p.staged) as "keptParts"`;
+      return row as PayloadRows;
     },
     async close() {
       await running.stop();

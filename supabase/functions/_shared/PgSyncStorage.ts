@@ -2,6 +2,7 @@ import type { Sql, TransactionSql } from 'postgres';
 import type { SyncStorage } from '../../../backend/functions/FunctionStorage';
 import { StorageLimitError } from '../../../backend/functions/StorageLimitError';
 import type {
+  PayloadText,
   PushResult,
   ServerObject,
   StagedObject,
@@ -64,6 +65,28 @@ export class PgSyncStorage implements SyncStorage {
     });
   }
 
+  stagePart(
+    userId: string,
+    payloadId: number | null,
+    index: number,
+    part: Uint8Array,
+  ): Promise<number> {
+    // A part ends on a character boundary, so it is text of its own.
+    const text = decoder.decode(part);
+    return asUser(this.sql, userId, async (tx) => {
+      let id = payloadId;
+      if (id === null) {
+        const [row] = await tx<{ id: string }[]>`
+          insert into tamo.sync_payloads (payload) values ('') returning id`;
+        id = Number(row?.id);
+      }
+      // Row-level security lets a part join only a staged payload of the caller.
+      await tx`insert into tamo.sync_payload_parts (payload_id, idx, part)
+               values (${String(id)}::int8, ${index}, ${text})`;
+      return id;
+    });
+  }
+
   async discard(userId: string, ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
     await asUser(this.sql, userId, async (tx) => {
@@ -116,14 +139,14 @@ export class PgSyncStorage implements SyncStorage {
     let rows: CommitRow[] = [];
     if (writes.length > 0) {
       try {
-        rows = await asUser(
-          this.sql,
-          userId,
-          (tx) => tx<CommitRow[]>`
+        rows = await asUser(this.sql, userId, async (tx) => {
+          const answered = await tx<CommitRow[]>`
             select ord, status, version::float8 as version, deleted, payload, payload_omitted
             from tamo.sync_commit(${tx.json(writes)}::jsonb, ${String(maxStoredBytes)}::int8,
-                                  ${String(conflictPayloadBytes)}::int8)`,
-        );
+                                  ${String(conflictPayloadBytes)}::int8)`;
+          await this.joinConflictParts(tx, answered, items);
+          return answered;
+        });
       } catch (e) {
         if ((e as { code?: string }).code === STORAGE_LIMIT_STATE)
           throw new StorageLimitError(maxStoredBytes);
@@ -144,6 +167,33 @@ export class PgSyncStorage implements SyncStorage {
       if (r.payload_omitted) server.payloadOmitted = true;
       return { objectId: item.objectId, status: 'conflict', server };
     });
+  }
+
+  /** A conflict answers a payload stored in parts as '' (its payload row's text): fills in the
+   * parts, read in the commit's transaction while the user's head row is still held. */
+  private async joinConflictParts(
+    tx: TransactionSql,
+    rows: CommitRow[],
+    items: readonly (StagedObject | PushResult)[],
+  ): Promise<void> {
+    const empty = rows.filter((r) => r.status === 'conflict' && r.payload === '');
+    if (empty.length === 0) return;
+    const ids = empty.map((r) => (items[r.ord] as StagedObject).objectId);
+    const parts = await tx<{ object_id: string; part: string }[]>`
+      select o.object_id, pp.part
+      from tamo.sync_objects o join tamo.sync_payload_parts pp on pp.payload_id = o.payload_id
+      where o.user_id = auth.uid() and o.object_id = any(${tx.array(ids)}::text[])
+      order by o.object_id, pp.idx`;
+    const joined = new Map<string, string[]>();
+    for (const p of parts) {
+      const list = joined.get(p.object_id) ?? [];
+      list.push(p.part);
+      joined.set(p.object_id, list);
+    }
+    for (const r of empty) {
+      const list = joined.get((items[r.ord] as StagedObject).objectId);
+      if (list) r.payload = list.join('');
+    }
   }
 
   pull(
@@ -177,13 +227,23 @@ export class PgSyncStorage implements SyncStorage {
           wanted.length === 0
             ? []
             : await tx`
-                select o.object_id, p.payload
-                from tamo.sync_objects o left join tamo.sync_payloads p on p.id = o.payload_id
+                select o.object_id, p.payload, pp.part
+                from tamo.sync_objects o
+                  left join tamo.sync_payloads p on p.id = o.payload_id
+                  left join tamo.sync_payload_parts pp on pp.payload_id = o.payload_id
                 where o.user_id = auth.uid()
-                  and o.object_id = any(${tx.array(wanted)}::text[])`.raw();
-        const payloads = new Map<string, Uint8Array | null>();
-        for (const [id, payload] of rows as unknown as (Uint8Array | null)[][]) {
-          payloads.set(decoder.decode(id as Uint8Array), payload ?? null);
+                  and o.object_id = any(${tx.array(wanted)}::text[])
+                order by o.object_id, pp.idx`.raw();
+        const payloads = new Map<string, PayloadText | null>();
+        for (const [id, payload, part] of rows as unknown as (Uint8Array | null)[][]) {
+          const key = decoder.decode(id as Uint8Array);
+          if (!part) {
+            payloads.set(key, payload ?? null);
+            continue;
+          }
+          const had = payloads.get(key);
+          if (Array.isArray(had)) (had as Uint8Array[]).push(part);
+          else payloads.set(key, [part]);
         }
         const objects = picked.map((h): StoredPulledObject => {
           if (h.deleted) {
