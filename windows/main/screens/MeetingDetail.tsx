@@ -53,7 +53,7 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
   });
 
   const readDetail = useCallback(() => {
-    client.getMeeting(meetingId).then(
+    return client.getMeeting(meetingId).then(
       (b) => {
         setBundle(b);
         setLoadError(null);
@@ -69,7 +69,7 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
 
   useEffect(() => {
     setBundle(null);
-    readDetail();
+    void readDetail();
     void readFolders();
     void readTemplates();
     return onEvent('enhanceProgress', (p) => {
@@ -78,10 +78,17 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
         setStreamed((s) => s + p.delta);
         return;
       }
-      setGenerating(false);
-      setStreamed('');
-      if ('error' in p) setError(p.error);
-      else readDetail();
+      const settle = (): void => {
+        setGenerating(false);
+        setStreamed('');
+      };
+      if ('error' in p) {
+        settle();
+        setError(p.error);
+        return;
+      }
+      // The streamed notes stay until the stored ones are read: the old notes never flash back.
+      void readDetail().finally(settle);
     });
   }, [meetingId, readDetail, readFolders, readTemplates]);
 
@@ -170,7 +177,7 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
     client.deleteTemplate(id).then(
       () => {
         void readTemplates();
-        readDetail();
+        void readDetail();
         onChanged();
       },
       () => undefined,
@@ -186,7 +193,7 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
               {t('back')}
             </button>
             {loadError ? (
-              <ScreenFailure t={t} st={st} message={loadError} onRetry={readDetail} />
+              <ScreenFailure t={t} st={st} message={loadError} onRetry={() => void readDetail()} />
             ) : (
               <p className="text-muted">{t('loading')}</p>
             )}

@@ -80,17 +80,27 @@ describe('meeting detail', () => {
     await b.emit('enhanceProgress', { meetingId: 'm1', delta: ' steps', done: false });
     expect(screen.getByRole('heading', { name: 'Next steps' })).toBeTruthy();
     expect(screen.queryByText(/NOT OURS/)).toBeNull();
-    set((x) => ({
+    const final = set((x) => ({
       ...x,
       meeting: { ...x.meeting, title: 'Falcon budget' },
       enhanced: { ...x.enhanced!, contentMd: '## Final' },
     }));
+    // While the stored notes are read, the streamed ones stay: the old ones never flash back.
+    let release = (): void => undefined;
+    const read = new Promise<void>((r) => (release = r));
+    b.handle('getMeeting', async () => {
+      await read;
+      return final;
+    });
     await b.emit('enhanceProgress', {
       meetingId: 'm1',
       delta: '',
       done: true,
       title: 'Falcon budget',
     });
+    expect(screen.getByRole('heading', { name: 'Next steps' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Decisions' })).toBeNull();
+    await act(async () => release());
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Falcon budget');
     expect(screen.getByRole('heading', { name: 'Final' })).toBeTruthy();
   });
