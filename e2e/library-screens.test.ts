@@ -177,7 +177,14 @@ describe('library screens in a real page', () => {
     await target.waitFor();
     // The list reloads after the rename; drag the row of the reloaded list.
     await row(seeded.english).getByText('Falcon budget — final').waitFor();
-    await row(seeded.english).dragTo(target);
+    // As a user drags: press on the row, move over the folder, release once it lights up
+    // (the list may still be settling, moving things under a blind release).
+    await row(seeded.english).hover();
+    await page.mouse.down();
+    await target.hover();
+    await target.hover({ position: { x: 5, y: 5 } });
+    await page.locator('.sidebar [data-drop]').filter({ hasText: 'Finance' }).waitFor();
+    await page.mouse.up();
     await expect
       .poll(async () => (await call(page, 'getMeeting', seeded.english)).meeting.folderId)
       .toBe(folder.id);
