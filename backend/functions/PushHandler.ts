@@ -24,8 +24,12 @@ export interface PushLimits {
 }
 
 const MAX_OBJECT_ID = 256;
-/** A payload longer than this is staged in parts of this size, never held whole. */
-export const PART_BYTES = 1024 * 1024;
+/** A payload longer than this is staged in parts of this size, never held whole. Measured
+ * against 1 MB parts: as quick for other requests, and a third of the memory left behind. */
+export const PART_BYTES = 256 * 1024;
+/** Body bytes read between turns given to other requests, when the body arrives faster than it
+ * is handled and every read answers at once. */
+const YIELD_BYTES = 1024 * 1024;
 const DISCARD_BATCH = 256;
 const STAGE_BATCH_OBJECTS = 512;
 const STAGE_BATCH_BYTES = 4 * 1024 * 1024;
@@ -206,6 +210,7 @@ export class PushHandler {
     const items: (StagedObject | PushResult)[] = [];
     const src = new BodyChunkReader(body);
     let bytes = 0;
+    let sinceYield = 0;
     let objects = 0;
     // What the push adds to the user's stored bytes, counting what it replaces.
     let growth = 0;
@@ -264,6 +269,7 @@ export class PushHandler {
       const id = await this.sync.stagePart(userId, open.id, open.index++, part);
       if (first) staged.push(id);
       open.id = id;
+      sinceYield = 0;
       await yieldToOthers();
     };
     const onElement = async (ev: ElementEvent): Promise<boolean> => {
@@ -303,6 +309,11 @@ export class PushHandler {
           else due = (await onElement(ev)) || due;
         }
         if (due) await flush();
+        sinceYield += value.byteLength;
+        if (sinceYield >= YIELD_BYTES) {
+          sinceYield = 0;
+          await yieldToOthers();
+        }
       }
     } finally {
       src.releaseLock();
