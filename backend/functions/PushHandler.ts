@@ -28,8 +28,8 @@ const MAX_OBJECT_ID = 256;
  * against 1 MB parts: as quick for other requests, and a third of the memory left behind. */
 export const PART_BYTES = 256 * 1024;
 /** Body bytes read between turns given to other requests, when the body arrives faster than it
- * is handled and every read answers at once. */
-const YIELD_BYTES = 1024 * 1024;
+ * is handled and every read answers at once (a megabyte of small objects takes 50 ms). */
+const YIELD_BYTES = 256 * 1024;
 const DISCARD_BATCH = 256;
 const STAGE_BATCH_OBJECTS = 512;
 const STAGE_BATCH_BYTES = 4 * 1024 * 1024;
@@ -310,7 +310,7 @@ export class PushHandler {
         }
         if (due) await flush();
         sinceYield += value.byteLength;
-        if (sinceYield >= YIELD_BYTES) {
+        if (due || sinceYield >= YIELD_BYTES) {
           sinceYield = 0;
           await yieldToOthers();
         }
