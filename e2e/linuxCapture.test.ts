@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalBackend } from '../backend/LocalBackend';
-import { bestMatch, samplesOf } from '../helper/linux/audioFixtures.testutil';
+import { pieceMatch, samplesOf } from '../helper/linux/audioFixtures.testutil';
 import { PrivatePulse, SPEAKERS, pulseAvailable } from '../helper/linux/PrivatePulse.testutil';
 import { scriptFromText } from '../testkit/stt/script';
 import { SttStandIn } from '../testkit/stt/SttStandIn';
@@ -146,10 +146,10 @@ describe.skipIf(!READY)('recording a call through the Linux helper', () => {
         // skip the WAV header of sox's output
         Buffer.from(spawnSync('sox', [speech, '-t', 'raw', '-']).stdout),
       );
-      // Under a loaded machine the pacer may pad a late stretch with silence, which lowers the
-      // score without changing what was heard; the same words played backwards score near zero.
-      expect(bestMatch(them, spoken, 1600, 17600, 3200).r).toBeGreaterThan(0.6);
-      expect(bestMatch(them, spoken.slice().reverse(), 1600, 17600, 3200).r).toBeLessThan(0.3);
+      // Most of the spoken words are found in order, piece by piece (a loaded machine may pad a
+      // late stretch with silence); the same words played backwards are not found at all.
+      expect(pieceMatch(them, spoken, 1600, spoken.length)).toBeGreaterThan(0.6);
+      expect(pieceMatch(them, spoken.slice().reverse(), 1600, spoken.length)).toBeLessThan(0.1);
       expect(session.audio('Me').every((b) => b === 0)).toBe(true);
 
       const db = new Database(join(dataDir, 'mev.db'), { readonly: true, fileMustExist: true });

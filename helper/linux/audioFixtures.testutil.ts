@@ -71,40 +71,17 @@ export function correlationAt(x: Int16Array, ref: Int16Array, at: number): numbe
 }
 
 /**
- * The best normalised correlation in `x` of the excerpt [from, to) of a played `signal`,
- * searched within `search` samples of where the two onsets put it.
- */
-export function bestMatch(
-  x: Int16Array,
-  signal: Int16Array,
-  from: number,
-  to: number,
-  search = 1600,
-): { r: number; at: number } {
-  const ref = signal.subarray(from, to);
-  const found = onset(x);
-  if (found < 0) return { r: 0, at: -1 };
-  const start = found - Math.max(0, onset(signal)) + from;
-  let best = { r: -1, at: -1 };
-  for (let at = Math.max(0, start - search); at <= start + search; at++) {
-    const r = correlationAt(x, ref, at);
-    if (r > best.r) best = { r, at };
-  }
-  return best;
-}
-
-/**
  * The share of the `piece`-sample pieces of the excerpt [from, to) of a played `signal` that
- * are found in `x` (correlation above 0.9), each searched from where the previous one matched
- * up to `slack` samples later: a busy machine may pad a stream with silence, never reorder it.
+ * are found in `x` (correlation above `minR`), each searched from where the previous one
+ * matched up to `slack` samples later: a busy machine may pad a stream with silence, never
+ * reorder it. Silent pieces of the signal (pauses between words) are not counted.
  */
 export function pieceMatch(
   x: Int16Array,
   signal: Int16Array,
   from: number,
   to: number,
-  piece = 800,
-  slack = 8000,
+  { piece = 800, slack = 8000, minR = 0.9 } = {},
 ): number {
   const found = onset(x);
   if (found < 0) return 0;
@@ -112,14 +89,15 @@ export function pieceMatch(
   let matched = 0;
   let total = 0;
   for (let p = from; p + piece <= to; p += piece) {
-    total++;
     const ref = signal.subarray(p, p + piece);
+    if (onset(ref) < 0) continue;
+    total++;
     let best = { r: -1, at: -1 };
     for (let k = at; k <= at + slack && k + piece <= x.length; k++) {
       const r = correlationAt(x, ref, k);
       if (r > best.r) best = { r, at: k };
     }
-    if (best.r > 0.9) {
+    if (best.r > minR) {
       matched++;
       at = best.at + piece;
     }
