@@ -278,7 +278,7 @@ describe('the sweep of stale staged payloads', () => {
                (select count(*)::int from tamo.sync_payload_parts) as all`;
       return [r?.carol ?? -1, r?.all ?? -1];
     };
-    const [before, all] = await count();
+    const [before, all = -1] = await count();
     expect(before).toBe(2);
     await owner`select tamo.sync_sweep_staged('0 seconds')`;
     expect(await count()).toEqual([0, all - 2]);
