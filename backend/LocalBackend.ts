@@ -1,7 +1,7 @@
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AccessTokens } from './auth/AccessTokens';
@@ -16,6 +16,7 @@ import { BearerAuth } from './auth/BearerAuth';
 import { authRoutes } from './auth/authRoutes';
 import { BackendDatabase } from './BackendDatabase';
 import { AnthropicProxy } from './functions/AnthropicProxy';
+import { dropBody } from './functions/dropBody';
 import { DEFAULT_SYNC_LIMITS, functionRoutes, type SyncLimits } from './functions/functionRoutes';
 import { DEFAULT_STT_TOKEN_TTL_SEC, SttMinter } from './functions/SttMinter';
 import { SqliteSyncStorage } from './functions/SqliteSyncStorage';
@@ -69,6 +70,10 @@ const LINK_TTL_MS = 3_600_000;
 const REFRESH_REUSE_MS = 10_000;
 const PRUNE_EVERY_MS = 600_000;
 const REQUEST_TIMEOUT_MS = 30 * 60_000;
+/** How much of a body nobody reads is still taken after the answer, before the connection is
+ * closed: as much as the server adaptor's own clean-up takes. */
+const UNREAD_BODY_MS = 500;
+const UNREAD_BODY_BYTES = 64 * 1024 * 1024;
 const CLOSE_GRACE_MS = 2000;
 /** Issuer of the access tokens; independent of the port so sessions outlive a restart. */
 const TOKEN_ISSUER = 'tamo-local-backend';
@@ -171,6 +176,18 @@ export class LocalBackend {
       } finally {
         inFlight--;
       }
+    });
+    // The server leaves request bodies to their handlers (a refused push drops the rest of its
+    // own for a while): one that no handler took is read only a little way past the answer.
+    app.use('*', async (c, next) => {
+      await next();
+      const body = c.req.raw.body;
+      if (!body || body.locked) return;
+      // Taken now: the request lets go of its socket once the body is cancelled.
+      const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+      void dropBody(body, UNREAD_BODY_MS, UNREAD_BODY_BYTES).then((cut) => {
+        if (cut) socket?.destroy();
+      });
     });
     app.get('/_dev/outbox', (c) => {
       if (!isLoopback(clientAddress(c))) return c.json({ message: 'Not found' }, 404);

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { BodyChunkReader } from './BodyChunkReader';
+import { dropBody } from './dropBody';
 import { asRecord, utf8Length, utf8Text } from './bytes';
 import type { SyncStorage } from './FunctionStorage';
 import { JsonArrayFieldReader, type ReaderEvent } from './JsonArrayFieldReader';
@@ -108,31 +109,6 @@ const yieldToOthers = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 /** How long the rest of a refused body is read and dropped before the connection is closed. */
 const DRAIN_MS = 30_000;
-
-/**
- * Reads and drops what is left of a refused body, so a client still sending it reads the answer
- * instead of a reset connection; nothing of it is kept. A body still coming after `DRAIN_MS` is
- * cancelled, which closes the connection.
- */
-async function drain(body: ReadableStream<Uint8Array>): Promise<void> {
-  let reader: ReadableStreamDefaultReader<Uint8Array>;
-  try {
-    reader = body.getReader();
-  } catch {
-    return;
-  }
-  const timer = setTimeout(() => void reader.cancel().catch(() => undefined), DRAIN_MS);
-  try {
-    for (;;) {
-      const { done } = await reader.read();
-      if (done) return;
-    }
-  } catch {
-    // the client went away: nothing left to drop
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /**
  * `sync-push`: reads the body as a stream, staging each object's payload where no pull sees it,
@@ -341,7 +317,7 @@ export class PushHandler {
       r.status === 429 ? { 'Retry-After': String(RETRY_AFTER_SEC) } : {};
     if (!bodyRead) {
       const body = c.req.raw.body;
-      if (body) void drain(body);
+      if (body) void dropBody(body, DRAIN_MS);
     }
     return c.json({ error: r.message }, r.status, headers);
   }

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncLimits } from '../functions/functionRoutes';
 import { callFunction, signedInUser, startBackend, type Harness } from './helpers';
@@ -222,4 +223,68 @@ describe('what one request and one user may cost', () => {
     const after = await pushRaw(h, a.token, JSON.stringify({ objects: [live('h2', 'two')] }));
     expect(after.status).toBe(200);
   });
+});
+
+/** Sends `head` and then an endless chunked body as fast as the server takes it; answers the
+ * status line the server sent and how many body bytes it took before it closed the connection
+ * (`cap` when it was still reading then). */
+async function endlessBody(
+  h: Harness,
+  head: string,
+  cap: number,
+): Promise<{ status: string; taken: number }> {
+  const url = new URL(h.backend.url);
+  const socket = connect(Number(url.port), url.hostname);
+  let answer = '';
+  socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+  let closed = false;
+  const gone = new Promise<void>((r) => {
+    socket.once('close', () => {
+      closed = true;
+      r();
+    });
+    socket.on('error', () => undefined);
+  });
+  const chunk = Buffer.alloc(1024 * 1024, 0x20);
+  const frame = Buffer.concat([
+    Buffer.from(`${chunk.length.toString(16)}\r\n`),
+    chunk,
+    Buffer.from('\r\n'),
+  ]);
+  let taken = 0;
+  socket.write(head);
+  while (!closed && taken < cap) {
+    taken += chunk.length;
+    if (!socket.write(frame))
+      await Promise.race([new Promise((r) => socket.once('drain', r)), gone]);
+  }
+  socket.destroy();
+  return { status: answer.split('\r\n')[0] ?? '', taken };
+}
+
+describe('bodies nobody reads', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startBackend({ autoConfirm: true });
+  });
+  afterAll(async () => h.close());
+
+  const CAP = 1024 * 1024 * 1024;
+  it.each([
+    ['a push without a token', '/functions/v1/sync-push', true],
+    ['a call without the key', '/auth/v1/token?grant_type=password', false],
+    ['a path that does not exist', '/nowhere', true],
+  ])(
+    'are read only so far after answering %s, then the connection closes',
+    async (_l, path, key) => {
+      const head =
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        (key ? `apikey: ${h.backend.publishableKey}\r\n` : '') +
+        'Transfer-Encoding: chunked\r\n\r\n';
+      const r = await endlessBody(h, head, CAP);
+      expect(r.status).toMatch(/^HTTP\/1\.1 40[14] /);
+      expect(r.taken).toBeLessThan(CAP / 4);
+    },
+    60_000,
+  );
 });
