@@ -138,6 +138,33 @@ describe.each([
     expect((await pulled(t, u.token))[1]?.ciphertext).toBe('bmV3');
   });
 
+  it.each([
+    ['a small payload', 'bmV3'],
+    ['another payload in parts', awkwardText(Math.floor(1.5 * MiB))],
+  ])(
+    'answers a conflict with the payload it had, though a later object of the push replaces it with %s',
+    async (_label, next) => {
+      const u = await t.newUser();
+      expect((await push(t, u.token, body)).status).toBe(200);
+      const r = await push(
+        t,
+        u.token,
+        Buffer.from(JSON.stringify({ objects: [live('big', 'x'), live('big', next, 1)] })),
+      );
+      const [conflict, written] = r.json.results as {
+        status: string;
+        server?: { version: number; ciphertext: string };
+      }[];
+      expect(conflict?.status).toBe('conflict');
+      expect(conflict?.server?.version).toBe(1);
+      expect(conflict?.server?.ciphertext.length).toBe(big.length);
+      expect(conflict?.server?.ciphertext === big).toBe(true);
+      expect(written).toEqual({ objectId: 'big', status: 'ok', version: 2 });
+      expect((await pulled(t, u.token))[1]?.ciphertext === next).toBe(true);
+    },
+    60_000,
+  );
+
   const objects = (...sizes: number[]) =>
     sizes.map((s, i) => live(`o${i}`, s < 100 ? `s${i}` : awkwardText(s)));
   const json = (items: unknown[], tail = ']}') =>

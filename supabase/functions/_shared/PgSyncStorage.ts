@@ -139,14 +139,14 @@ export class PgSyncStorage implements SyncStorage {
     let rows: CommitRow[] = [];
     if (writes.length > 0) {
       try {
-        rows = await asUser(this.sql, userId, async (tx) => {
-          const answered = await tx<CommitRow[]>`
+        rows = await asUser(
+          this.sql,
+          userId,
+          (tx) => tx<CommitRow[]>`
             select ord, status, version::float8 as version, deleted, payload, payload_omitted
             from tamo.sync_commit(${tx.json(writes)}::jsonb, ${String(maxStoredBytes)}::int8,
-                                  ${String(conflictPayloadBytes)}::int8)`;
-          await this.joinConflictParts(tx, answered, items);
-          return answered;
-        });
+                                  ${String(conflictPayloadBytes)}::int8)`,
+        );
       } catch (e) {
         if ((e as { code?: string }).code === STORAGE_LIMIT_STATE)
           throw new StorageLimitError(maxStoredBytes);
@@ -167,33 +167,6 @@ export class PgSyncStorage implements SyncStorage {
       if (r.payload_omitted) server.payloadOmitted = true;
       return { objectId: item.objectId, status: 'conflict', server };
     });
-  }
-
-  /** A conflict answers a payload stored in parts as '' (its payload row's text): fills in the
-   * parts, read in the commit's transaction while the user's head row is still held. */
-  private async joinConflictParts(
-    tx: TransactionSql,
-    rows: CommitRow[],
-    items: readonly (StagedObject | PushResult)[],
-  ): Promise<void> {
-    const empty = rows.filter((r) => r.status === 'conflict' && r.payload === '');
-    if (empty.length === 0) return;
-    const ids = empty.map((r) => (items[r.ord] as StagedObject).objectId);
-    const parts = await tx<{ object_id: string; part: string }[]>`
-      select o.object_id, pp.part
-      from tamo.sync_objects o join tamo.sync_payload_parts pp on pp.payload_id = o.payload_id
-      where o.user_id = auth.uid() and o.object_id = any(${tx.array(ids)}::text[])
-      order by o.object_id, pp.idx`;
-    const joined = new Map<string, string[]>();
-    for (const p of parts) {
-      const list = joined.get(p.object_id) ?? [];
-      list.push(p.part);
-      joined.set(p.object_id, list);
-    }
-    for (const r of empty) {
-      const list = joined.get((items[r.ord] as StagedObject).objectId);
-      if (list) r.payload = list.join('');
-    }
   }
 
   pull(
