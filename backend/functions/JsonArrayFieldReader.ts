@@ -34,6 +34,18 @@ const MAX_KEY_BYTES = 64;
 const NULL_TEXT = new TextEncoder().encode('null');
 const EMPTY = new Uint8Array(0);
 
+/** A key as JSON reads it: an escaped spelling names the same key as a plain one. */
+function keyText(parts: Uint8Array[]): string {
+  const raw = concatBytes(parts);
+  const text = utf8Text(raw);
+  if (!raw.includes(BACKSLASH)) return text;
+  try {
+    return JSON.parse(`"${text}"`) as string;
+  } catch {
+    throw new JsonBodyError('request body is not valid JSON');
+  }
+}
+
 const isSpace = (b: number): boolean => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
 /**
@@ -108,8 +120,7 @@ export class JsonArrayFieldReader {
         this.inString = false;
         i = q;
         if (this.keyParts) {
-          this.currentKey =
-            this.keyBytes > MAX_KEY_BYTES ? '' : utf8Text(concatBytes(this.keyParts));
+          this.currentKey = this.keyBytes > MAX_KEY_BYTES ? '' : keyText(this.keyParts);
           this.keyParts = null;
         }
         continue;

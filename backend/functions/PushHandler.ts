@@ -97,7 +97,7 @@ function parseElement(ev: ElementEvent): PushObject | PushResult {
   }
   if (ev.streamed) {
     const o = raw as Record<string, unknown>;
-    // Only an escaped spelling of the key can have given it a second value.
+    // The reader refuses a second value under any spelling of the key; this keeps that so.
     if (o.ciphertext !== null)
       throw new JsonBodyError('an element of objects gives ciphertext twice');
     o.ciphertext = ev.parts === 0 ? utf8Text(ev.tail) : '';

@@ -271,6 +271,17 @@ describe('sync storage', () => {
     ['a body that is not JSON', 'objects please', 400],
     ['objects that is not a list', '{"objects": "no"}', 400],
     ['no objects at all', '{}', 400],
+    [
+      'an object that gives its ciphertext twice, once with an escaped key',
+      String.raw`{"objects":[{"objectId":"d1","baseVersion":0,"ciphertext":"YQ==","ciphert\u0065xt":null}]}`,
+      400,
+    ],
+    [
+      'an object that gives its ciphertext twice, escaped key first',
+      String.raw`{"objects":[{"objectId":"d2","baseVersion":0,"ciphert\u0065xt":"YQ==","ciphertext":"Yg=="}]}`,
+      400,
+    ],
+    ['a key with an escape JSON does not know', String.raw`{"a\x":1,"objects":[]}`, 400],
   ])('refuses %s', async (_label, body, status) => {
     const res = await fetch(`${h.backend.url}/functions/v1/sync-push`, {
       method: 'POST',
