@@ -181,9 +181,17 @@ describe('library screens in a real page', () => {
     // (the list may still be settling, moving things under a blind release).
     await row(seeded.english).hover();
     await page.mouse.down();
-    await target.hover();
-    await target.hover({ position: { x: 5, y: 5 } });
-    await page.locator('.sidebar [data-drop]').filter({ hasText: 'Finance' }).waitFor();
+    const lit = page.locator('.sidebar [data-drop]').filter({ hasText: 'Finance' });
+    let moves = 0;
+    // The drag starts in the page's own time: keep moving over the folder until it lights up.
+    await waitFor(
+      async () => {
+        await target.hover({ position: { x: 5 + (moves++ % 2) * 10, y: 5 } });
+        return (await lit.count()) > 0;
+      },
+      15_000,
+      'the folder lit up under the dragged row',
+    );
     await page.mouse.up();
     await expect
       .poll(async () => (await call(page, 'getMeeting', seeded.english)).meeting.folderId)
@@ -191,7 +199,7 @@ describe('library screens in a real page', () => {
     await side('My notes').click();
     await page.locator('.scr-space').waitFor();
     await expect.poll(() => row(seeded.english).count()).toBe(0);
-  });
+  }, 60_000);
 
   it('deletes a meeting from its row menu after asking', async () => {
     await side('Home').click();

@@ -79,6 +79,8 @@ export class ChromiumHost {
   private crashes: number[] = [];
   /** Crashed pages being replaced: their closing does not close the window. */
   private readonly replaced = new Set<Page>();
+  /** The latest reopen of each window, so an older one that failed does not close it. */
+  private readonly reopens = new WeakMap<PageWindow, number>();
   private readonly launcher: AppWindowLauncher | null;
   private readonly launchWaiters: ((context: BrowserContext) => void)[] = [];
   /** X windows of headful pages, to stop watching them once closed. */
@@ -353,7 +355,11 @@ export class ChromiumHost {
       return;
     }
     this.options.logger.warn(`opening the ${win.page} window again`);
+    const attempt = (this.reopens.get(win) ?? 0) + 1;
+    this.reopens.set(win, attempt);
     this.openWindow(win).catch((err: unknown) => {
+      // The new page crashed while it opened: its own reopen (or the crash limit) decides.
+      if (this.reopens.get(win) !== attempt) return;
       this.options.logger.error(`could not open the ${win.page} window again:`, err);
       win.pageClosed();
     });
