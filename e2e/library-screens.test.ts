@@ -179,20 +179,21 @@ describe('library screens in a real page', () => {
     await row(seeded.english).getByText('Falcon budget — final').waitFor();
     // As a user drags: press on the row, move over the folder, release once it lights up
     // (the list may still be settling, moving things under a blind release).
-    await row(seeded.english).hover();
-    await page.mouse.down();
     const lit = page.locator('.sidebar [data-drop]').filter({ hasText: 'Finance' });
-    let moves = 0;
-    // The drag starts in the page's own time: keep moving over the folder until it lights up.
-    await waitFor(
-      async () => {
+    // The browser decides in its own time whether a press and move is a drag; on a busy
+    // machine it may miss one, so the gesture is tried again, as a user would.
+    const dragOnce = async (): Promise<boolean> => {
+      await row(seeded.english).hover();
+      await page.mouse.down();
+      let moves = 0;
+      const over = await waitFor(async () => {
         await target.hover({ position: { x: 5 + (moves++ % 2) * 10, y: 5 } });
         return (await lit.count()) > 0;
-      },
-      15_000,
-      'the folder lit up under the dragged row',
-    );
-    await page.mouse.up();
+      }, 4_000).catch(() => false);
+      await page.mouse.up();
+      return over;
+    };
+    await waitFor(dragOnce, 20_000, 'the folder lit up under the dragged row');
     await expect
       .poll(async () => (await call(page, 'getMeeting', seeded.english)).meeting.folderId)
       .toBe(folder.id);

@@ -192,8 +192,10 @@ describe('a live meeting in the notice, the panel and the pill', () => {
     const text = await log.innerText();
     expect(text).toContain('Me');
     expect(text).toContain('Speaker 1');
-    const [meBox, themBox] = [await me.last().boundingBox(), await them.last().boundingBox()];
-    expect(meBox!.x + meBox!.width / 2).toBeGreaterThan(themBox!.x + themBox!.width / 2);
+    // A bubble may be re-rendered as its words settle: read each box once it is on screen.
+    const box = (l: typeof me) => waitFor(() => l.first().boundingBox(), 10_000, 'a bubble box');
+    const [meBox, themBox] = [(await box(me))!, (await box(them))!];
+    expect(meBox.x + meBox.width / 2).toBeGreaterThan(themBox.x + themBox.width / 2);
 
     await waitFor(async () => (await call(page, 'getMeeting', meetingId)).rawNotes === NOTE);
   }, 60_000);

@@ -74,9 +74,13 @@ const frame = (type, body, length = body.length) => {
   head.writeUInt32LE(length, 4);
   return Buffer.concat([head, body]);
 };
-process.stdout.write(frame(2, Buffer.from('{"event":"capture_started"}')));
-process.stdout.write(frame(1, Buffer.alloc(640)));
-process.stdout.write(frame(1, Buffer.alloc(8), 1024 * 1024));
+// One write below the pipe's atomic size: the parser holds the stuck frame's 16 bytes as soon
+// as the audio frame before it is seen.
+process.stdout.write(Buffer.concat([
+  frame(2, Buffer.from('{"event":"capture_started"}')),
+  frame(1, Buffer.alloc(640)),
+  frame(1, Buffer.alloc(8), 1024 * 1024),
+]));
 setInterval(() => {}, 1000);
 `;
 
