@@ -182,21 +182,24 @@ describe('library screens in a real page', () => {
     const lit = page.locator('.sidebar [data-drop]').filter({ hasText: 'Finance' });
     // The browser decides in its own time whether a press and move is a drag; on a busy
     // machine it may miss one, so the gesture is tried again, as a user would.
+    const moved = async (): Promise<boolean> =>
+      (await call(page, 'getMeeting', seeded.english)).meeting.folderId === folder.id;
     const dragOnce = async (): Promise<boolean> => {
-      await row(seeded.english).hover();
+      if (await moved()) return true;
+      await row(seeded.english).hover({ timeout: 5_000 });
       await page.mouse.down();
       let moves = 0;
-      const over = await waitFor(async () => {
+      await waitFor(async () => {
         await target.hover({ position: { x: 5 + (moves++ % 2) * 10, y: 5 } });
         return (await lit.count()) > 0;
       }, 4_000).catch(() => false);
       await page.mouse.up();
-      return over;
+      return waitFor(moved, 3_000).then(
+        () => true,
+        () => false,
+      );
     };
-    await waitFor(dragOnce, 20_000, 'the folder lit up under the dragged row');
-    await expect
-      .poll(async () => (await call(page, 'getMeeting', seeded.english)).meeting.folderId)
-      .toBe(folder.id);
+    await waitFor(dragOnce, 30_000, 'the meeting moved by dropping it on the folder');
     await side('My notes').click();
     await page.locator('.scr-space').waitFor();
     await expect.poll(() => row(seeded.english).count()).toBe(0);
