@@ -155,9 +155,11 @@ describe('library screens in a real page', () => {
       .getByRole('button', { name: /Default/ })
       .click();
     await page.getByRole('button', { name: /^Standup/ }).click();
+    await page.locator('.notes-stream, .analyzing').first().waitFor();
     await page.locator('.scr-detail .notes').waitFor({ timeout: 30_000 });
-    const bundle = await call(page, 'getMeeting', seeded.english);
-    expect(bundle.meeting.templateId).toBe('builtin:standup');
+    await expect
+      .poll(async () => (await call(page, 'getMeeting', seeded.english)).meeting.templateId)
+      .toBe('builtin:standup');
     await expect.poll(() => page.locator('.detail-tools').innerText()).toContain('Standup');
   });
 
