@@ -1,24 +1,15 @@
 // The library screens driven by clicks in a real Chromium page, on a seeded data folder, with
 // the local backend and the model stand-in behind the app.
-import { chmodSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { existsSync, readdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalBackend } from '../backend/LocalBackend';
 import { ModelStandIn } from '../testkit/model/ModelStandIn';
 import { tempDir } from '../testkit/support/tempDir';
 import { waitFor } from '../testkit/support/waitFor';
-import {
-  call,
-  chromiumPath,
-  launchBrowser,
-  openPage,
-  startApp,
-  tempDataDir,
-  type RunningApp,
-} from './harness';
+import { call, launchBrowser, openPage, startApp, tempDataDir, type RunningApp } from './harness';
 import { seedLibrary, type SeededLibrary } from './library-screens.seed';
+import { DebuggableChromium } from './DebuggableChromium';
 
 let model: ModelStandIn;
 let backend: LocalBackend;
@@ -26,17 +17,9 @@ let browser: Browser;
 let app: RunningApp;
 let page: Page;
 let seeded: SeededLibrary;
-let debugPort = 0;
+let debugChromium: DebuggableChromium;
 const dataDir = tempDataDir();
 let env: NodeJS.ProcessEnv = {};
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 async function launch(): Promise<void> {
   app = await startApp({ dataDir, env });
@@ -45,7 +28,7 @@ async function launch(): Promise<void> {
 
 /** A dialog page the app opened in its own Chromium, whose text matches. */
 async function withDialog(match: RegExp, act: (p: Page) => Promise<void>): Promise<void> {
-  const shell = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  const shell = await debugChromium.connect();
   try {
     const found = await waitFor(
       async () => {
@@ -82,17 +65,11 @@ beforeAll(async () => {
     log: () => undefined,
   });
   seeded = seedLibrary(dataDir);
-  debugPort = await freePort();
-  const wrapper = join(tempDir('e2e-screens-chromium'), 'chromium');
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=${debugPort} "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
+  debugChromium = new DebuggableChromium('e2e-screens-chromium');
   env = {
     TAMO_SUPABASE_URL: backend.url,
     TAMO_SUPABASE_KEY: backend.publishableKey,
-    TAMO_CHROMIUM: wrapper,
+    TAMO_CHROMIUM: debugChromium.path,
   };
   browser = await launchBrowser();
   await launch();

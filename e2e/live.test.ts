@@ -3,10 +3,9 @@
 // fills with both sides through the recognition stand-in; a typed note is kept; hiding the panel
 // shows the pill, which brings it back; Stop, then Generate streams the notes from the model
 // stand-in into the panel.
-import { appendFileSync, chmodSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalBackend } from '../backend/LocalBackend';
 import { ModelStandIn } from '../testkit/model/ModelStandIn';
@@ -16,7 +15,6 @@ import { tempDir } from '../testkit/support/tempDir';
 import { waitFor } from '../testkit/support/waitFor';
 import {
   call,
-  chromiumPath,
   launchBrowser,
   openPage,
   ROOT,
@@ -24,6 +22,7 @@ import {
   tempDataDir,
   type RunningApp,
 } from './harness';
+import { DebuggableChromium } from './DebuggableChromium';
 
 const SECRET = 'e2e-live-stand-in-secret';
 const NOTE = 'Ship on Monday\nAsk Layla about the budget';
@@ -37,14 +36,6 @@ let app: RunningApp;
 let page: Page;
 let control: string;
 let meetingId = '';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 /** A window's page in the app's own Chromium, once it exists. */
 async function windowPage(name: 'toast' | 'companion' | 'indicator'): Promise<Page> {
@@ -117,13 +108,7 @@ beforeAll(async () => {
     log: () => undefined,
   });
   // The app's own Chromium also listens for DevTools, so the test reaches its live windows.
-  const debugPort = await freePort();
-  const wrapper = join(tempDir('e2e-live-chromium'), 'chromium');
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=${debugPort} "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
+  const debugChromium = new DebuggableChromium('e2e-live-chromium');
   control = join(tempDir('e2e-live-sim'), 'control');
   writeFileSync(control, '');
   browser = await launchBrowser();
@@ -135,13 +120,13 @@ beforeAll(async () => {
       TAMO_STT_URL: sttUrl,
       TAMO_HELPER_PATH: join(ROOT, 'helper', 'sim', 'audio-helper'),
       TAMO_SIM_CONTROL: control,
-      TAMO_CHROMIUM: wrapper,
+      TAMO_CHROMIUM: debugChromium.path,
     },
   });
   page = await openPage(browser, app.url);
   await call(page, 'signUp', 'live-e2e@example.com', 'a-long-enough-password-1', 'Omar', 'Saleh');
   await call(page, 'markOnboarded');
-  shell = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  shell = await debugChromium.connect();
 }, 120_000);
 
 afterAll(async () => {

@@ -3,10 +3,9 @@
 // far side through the sim helper and transcribes it through the recognition stand-in; the
 // user follows the cues, stops, generates, and lands in the library with the
 // "Get started with Tamo" note.
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalBackend } from '../backend/LocalBackend';
 import type { Lang } from '../common/records';
@@ -17,7 +16,8 @@ import { SttStandIn } from '../testkit/stt/SttStandIn';
 import { tempDir } from '../testkit/support/tempDir';
 import { waitFor } from '../testkit/support/waitFor';
 import { translate, type StringKey } from '../windows/shared/i18n/strings';
-import { call, chromiumPath, ROOT, startApp, tempDataDir, type RunningApp } from './harness';
+import { call, ROOT, startApp, tempDataDir, type RunningApp } from './harness';
+import { DebuggableChromium } from './DebuggableChromium';
 
 const SECRET = 'e2e-onboarding-stand-in-secret';
 const ASSETS = join(ROOT, 'windows', 'main', 'assets');
@@ -43,14 +43,6 @@ function narrationScript(lang: Lang): ScriptWord[] {
   );
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
 /** One new user's app: its own backend, recognition and model stand-ins, and sim helper. */
 class OnboardingRun {
   private constructor(
@@ -73,13 +65,7 @@ class OnboardingRun {
       anthropicBaseUrl: modelUrl,
       log: () => undefined,
     });
-    const debugPort = await freePort();
-    const wrapper = join(tempDir('e2e-onboarding-chromium'), 'chromium');
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=${debugPort} "$@"\n`,
-    );
-    chmodSync(wrapper, 0o755);
+    const debugChromium = new DebuggableChromium('e2e-onboarding-chromium');
     const control = join(tempDir('e2e-onboarding-sim'), 'control');
     writeFileSync(control, '');
     const app = await startApp({
@@ -91,10 +77,10 @@ class OnboardingRun {
         TAMO_HELPER_PATH: join(ROOT, 'helper', 'sim', 'audio-helper'),
         TAMO_SIM_CONTROL: control,
         TAMO_SIM_SPEED: String(SPEED),
-        TAMO_CHROMIUM: wrapper,
+        TAMO_CHROMIUM: debugChromium.path,
       },
     });
-    const shell: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const shell: Browser = await debugChromium.connect();
     const page = await waitFor(
       () =>
         shell

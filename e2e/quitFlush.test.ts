@@ -1,40 +1,26 @@
 // Typing into a quick note in the app's own window page and quitting at once: every character
 // is there after the restart, whichever way the process is told to quit.
-import { chmodSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalBackend } from '../backend/LocalBackend';
 import { tempDir } from '../testkit/support/tempDir';
 import { waitFor } from '../testkit/support/waitFor';
-import { call, chromiumPath, startApp, tempDataDir, type RunningApp } from './harness';
+import { call, startApp, tempDataDir, type RunningApp } from './harness';
+import { DebuggableChromium } from './DebuggableChromium';
 
 let backend: LocalBackend;
 let app: RunningApp;
 /** The app's own Chromium, reached over DevTools, and its main window page. */
 let shell: Browser | null = null;
 let page: Page;
-let debugPort = 0;
+let debugChromium: DebuggableChromium;
 const dataDir = tempDataDir();
 let env: NodeJS.ProcessEnv = {};
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 /** Starts the app and takes hold of the main window page its own Chromium shows. */
 async function launch(): Promise<void> {
   app = await startApp({ dataDir, env });
-  shell = await waitFor(
-    () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null),
-    20_000,
-    "the app's Chromium",
-  );
+  shell = await debugChromium.connect();
   const own = await waitFor(
     () =>
       shell!
@@ -73,17 +59,11 @@ beforeAll(async () => {
     log: () => undefined,
   });
   // The app's own Chromium also listens for DevTools, so the test types into the app's page.
-  debugPort = await freePort();
-  const wrapper = join(tempDir('e2e-quit-flush-chromium'), 'chromium');
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=${debugPort} "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
+  debugChromium = new DebuggableChromium('e2e-quit-flush-chromium');
   env = {
     TAMO_SUPABASE_URL: backend.url,
     TAMO_SUPABASE_KEY: backend.publishableKey,
-    TAMO_CHROMIUM: wrapper,
+    TAMO_CHROMIUM: debugChromium.path,
   };
   await launch();
   await call(page, 'signUp', 'quit-flush@example.com', 'a-long-enough-password-1', 'Rana', 'Aziz');

@@ -1,31 +1,18 @@
 // The owner guard's question, answered by clicking in the shell's own question page: notes
 // made before any sign-in are claimed only when the user says so.
-import { chmodSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../testkit/support/tempDir';
 import { waitFor } from '../testkit/support/waitFor';
 import { BackendServer } from './BackendServer';
 import { ClusterApp } from './ClusterApp';
-import { chromiumPath, launchBrowser, tempDataDir } from './harness';
+import { launchBrowser, tempDataDir } from './harness';
+import { DebuggableChromium } from './DebuggableChromium';
 
 const PASSWORD = 'a-long-enough-password-1';
 let backend: BackendServer;
 let browser: Browser;
 let app: ClusterApp;
-let debugPort: number;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
+let debugChromium: DebuggableChromium;
 
 beforeAll(async () => {
   [backend, browser] = await Promise.all([
@@ -33,17 +20,11 @@ beforeAll(async () => {
     launchBrowser(),
   ]);
   // The app's own Chromium also listens for DevTools, so the test can reach its dialog pages.
-  debugPort = await freePort();
-  const wrapper = join(tempDir('sync-owner-chromium'), 'chromium');
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=${debugPort} "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
+  debugChromium = new DebuggableChromium('sync-owner-chromium');
   app = await ClusterApp.start('C', browser, tempDataDir(), {
     TAMO_SUPABASE_URL: backend.url,
     TAMO_SUPABASE_KEY: backend.publishableKey,
-    TAMO_CHROMIUM: wrapper,
+    TAMO_CHROMIUM: debugChromium.path,
   });
 }, 120_000);
 
@@ -55,7 +36,7 @@ afterAll(async () => {
 
 /** The shell's open question page, from the app's own Chromium. */
 async function questionPage(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const shell = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  const shell = await debugChromium.connect();
   const page = await waitFor(
     () =>
       shell
