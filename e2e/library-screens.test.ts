@@ -163,8 +163,7 @@ describe('library screens in a real page', () => {
     // machine it may miss one, so the gesture is tried again, as a user would.
     const moved = async (): Promise<boolean> =>
       (await call(page, 'getMeeting', seeded.english)).meeting.folderId === folder.id;
-    const dragOnce = async (): Promise<boolean> => {
-      if (await moved()) return true;
+    const gesture = async (): Promise<void> => {
       await row(seeded.english).hover({ timeout: 5_000 });
       await page.mouse.down();
       let moves = 0;
@@ -173,6 +172,11 @@ describe('library screens in a real page', () => {
         return (await lit.count()) > 0;
       }, 4_000).catch(() => false);
       await page.mouse.up();
+    };
+    const dragOnce = async (): Promise<boolean> => {
+      if (await moved()) return true;
+      // A row already gone is a drop still on its way: look again.
+      await gesture().catch(() => page.mouse.up());
       return waitFor(moved, 3_000).then(
         () => true,
         () => false,
