@@ -156,33 +156,21 @@ describe('library screens in a real page', () => {
     await target.waitFor();
     // The list reloads after the rename; drag the row of the reloaded list.
     await row(seeded.english).getByText('Falcon budget — final').waitFor();
-    // As a user drags: press on the row, move over the folder, release once it lights up
-    // (the list may still be settling, moving things under a blind release).
-    const lit = page.locator('.sidebar [data-drop]').filter({ hasText: 'Finance' });
-    // The browser decides in its own time whether a press and move is a drag; on a busy
-    // machine it may miss one, so the gesture is tried again, as a user would.
-    const moved = async (): Promise<boolean> =>
-      (await call(page, 'getMeeting', seeded.english)).meeting.folderId === folder.id;
-    const gesture = async (): Promise<void> => {
-      await row(seeded.english).hover({ timeout: 5_000 });
-      await page.mouse.down();
-      let moves = 0;
-      await waitFor(async () => {
-        await target.hover({ position: { x: 5 + (moves++ % 2) * 10, y: 5 } });
-        return (await lit.count()) > 0;
-      }, 4_000).catch(() => false);
-      await page.mouse.up();
-    };
-    const dragOnce = async (): Promise<boolean> => {
-      if (await moved()) return true;
-      // A row already gone is a drop still on its way: look again.
-      await gesture().catch(() => page.mouse.up());
-      return waitFor(moved, 3_000).then(
-        () => true,
-        () => false,
-      );
-    };
-    await waitFor(dragOnce, 30_000, 'the meeting moved by dropping it on the folder');
+    // The drag as the page sees it, in real browser events with one shared DataTransfer:
+    // pointer-driven drags depend on the browser noticing a press and move in time, which a
+    // busy machine does not always give.
+    const data = await page.evaluateHandle(() => new DataTransfer());
+    await row(seeded.english).dispatchEvent('dragstart', { dataTransfer: data });
+    await target.dispatchEvent('dragenter', { dataTransfer: data });
+    await target.dispatchEvent('dragover', { dataTransfer: data });
+    await page.locator('.sidebar [data-drop]').filter({ hasText: 'Finance' }).waitFor();
+    await target.dispatchEvent('drop', { dataTransfer: data });
+    await row(seeded.english)
+      .dispatchEvent('dragend', { dataTransfer: data })
+      .catch(() => undefined);
+    await expect
+      .poll(async () => (await call(page, 'getMeeting', seeded.english)).meeting.folderId)
+      .toBe(folder.id);
     await side('My notes').click();
     await page.locator('.scr-space').waitFor();
     await expect.poll(() => row(seeded.english).count()).toBe(0);
