@@ -1,4 +1,5 @@
 // Entry of the Linux capture helper; see README.md.
+import { readCommandLines } from '../common/commandLines';
 import { monotonicClock } from './HelperClock';
 import { LinuxCaptureHelper } from './LinuxCaptureHelper';
 import { PulseTools } from './PulseTools';
@@ -22,21 +23,6 @@ process.stdout.on('error', () => helper.shutdown());
 for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const)
   process.on(sig, () => helper.shutdown());
 
-let buffered = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (chunk: string) => {
-  buffered += chunk;
-  let nl: number;
-  while ((nl = buffered.indexOf('\n')) >= 0) {
-    const line = buffered.slice(0, nl);
-    buffered = buffered.slice(nl + 1);
-    helper.command(line);
-  }
-});
-process.stdin.on('end', () => {
-  if (buffered.trim()) helper.command(buffered);
-  buffered = '';
-  helper.stdinClosed();
-});
+readCommandLines(process.stdin, helper);
 
 helper.start();

@@ -1,4 +1,5 @@
 // Entry of the sim capture helper; see README.md for its settings and control cues.
+import { readCommandLines } from '../common/commandLines';
 import { SimCaptureHelper } from './SimCaptureHelper';
 import { readSimConfig } from './simConfig';
 
@@ -22,22 +23,7 @@ const helper = new SimCaptureHelper(config, {
 // A reader that went away ends the helper; nothing else is worth reporting.
 process.stdout.on('error', () => process.exit(0));
 
-let buffered = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (chunk: string) => {
-  buffered += chunk;
-  let nl: number;
-  while ((nl = buffered.indexOf('\n')) >= 0) {
-    const line = buffered.slice(0, nl);
-    buffered = buffered.slice(nl + 1);
-    helper.command(line);
-  }
-});
-process.stdin.on('end', () => {
-  if (buffered.trim()) helper.command(buffered);
-  buffered = '';
-  helper.stdinClosed();
-});
+readCommandLines(process.stdin, helper);
 
 if (process.platform !== 'win32') {
   process.on('SIGUSR1', () => helper.cue('detect'));
