@@ -3,14 +3,12 @@
 // objects), and the backend's memory after 120 concurrent pushes of one 60 MB object each.
 // The backend runs in its own process, whose memory is read from /proc.
 // Run: node --import tsx bench/backendLoad.bench.ts [concurrent]   (only the concurrent pushes)
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import { benchSignUp, startBenchBackend, type BenchBackend } from './benchBackend';
 
-const ROOT = join(import.meta.dirname, '..');
 const MB = 1024 * 1024;
 const PUSH_BYTES = 200 * MB;
 const PROBE_EVERY_MS = 20;
@@ -49,55 +47,10 @@ function pushBody(count: number, payload: Uint8Array, tag: string): ReadableStre
   });
 }
 
-interface Backend {
-  url: string;
-  key: string;
-  pid: number;
-  stop: () => Promise<void>;
-}
-
-async function startBackend(dataDir: string): Promise<Backend> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'backend', 'cli.ts'),
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--autoconfirm',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const lines: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
-    createInterface({ input: child.stdout }).on('line', (l) => {
-      lines.push(l);
-      if (lines.length === 2) resolve();
-    });
-  });
-  return {
-    url: (lines[0] as string).replace('tamo-backend: listening on ', ''),
-    key: (lines[1] as string).replace('tamo-backend: publishable key ', ''),
-    pid: child.pid as number,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+type Backend = BenchBackend;
 
 async function signUp(b: Backend, email: string): Promise<Record<string, string>> {
-  const res = await fetch(`${b.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: b.key, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'bench-password' }),
-  });
-  const token = ((await res.json()) as { access_token: string }).access_token;
+  const token = await benchSignUp(b, email);
   return { apikey: b.key, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
 }
 
@@ -213,7 +166,7 @@ const ONLY_CONCURRENT = process.argv[2] === 'concurrent';
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamo-load-bench-'));
-  const b = await startBackend(dataDir);
+  const b = await startBenchBackend(dataDir, 'ignore');
   let failed = false;
   try {
     const heavy = await signUp(b, 'heavy@example.com');

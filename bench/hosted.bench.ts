@@ -4,12 +4,10 @@
 // functions' memory bounded by about one pull page, whatever the total: run at two library
 // sizes, the pull's peak must stay flat.
 // Run: node --import tsx bench/hosted.bench.ts [count…]   (default 600 2000)
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import postgres from 'postgres';
 import { PgCluster } from '../supabase/test/PgCluster';
 import {
@@ -18,8 +16,8 @@ import {
   platformToken,
   startDenoFunctions,
 } from '../supabase/test/targets';
+import { benchSignUp, startBenchBackend } from './benchBackend';
 
-const ROOT = join(import.meta.dirname, '..');
 const COUNTS = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [600, 2000];
 const POOL = 16;
 const SAMPLE_MS = 25;
@@ -149,41 +147,13 @@ async function pushAndPull(
 
 async function local(count: number): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamo-hosted-bench-local-'));
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'backend', 'cli.ts'),
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--autoconfirm',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const backend = await startBenchBackend(dataDir);
   try {
-    const lines: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
-      createInterface({ input: child.stdout }).on('line', (l) => {
-        lines.push(l);
-        if (lines.length === 2) resolve();
-      });
-    });
-    const url = (lines[0] as string).replace('tamo-backend: listening on ', '');
-    const key = (lines[1] as string).replace('tamo-backend: publishable key ', '');
-    const signup = await fetch(`${url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: key, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: 'bench-password' }),
-    });
-    const token = ((await signup.json()) as { access_token: string }).access_token;
-    return await pushAndPull(count, `${url}/functions/v1`, key, token, child.pid as number);
+    const token = await benchSignUp(backend, 'bench@example.com');
+    const { url, key, pid } = backend;
+    return await pushAndPull(count, `${url}/functions/v1`, key, token, pid);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,13 +1,12 @@
 // Pushes then pulls 2,000 documents of about 1 MB each (a one-hour transcript) through the local
 // backend's sync functions on loopback, with the backend in a child process whose memory is sampled.
 // Run: node --import tsx bench/sync.bench.ts [count]
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { benchSignUp, startBenchBackend } from './benchBackend';
 
-const ROOT = join(import.meta.dirname, '..');
 const COUNT = Number(process.argv[2] ?? 2000);
 const SAMPLE_MS = 25;
 const POOL = 16;
@@ -73,44 +72,15 @@ const mb = (kb: number): string => `${(kb / 1024).toFixed(0)} MB`;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamo-sync-bench-'));
-  // The backend's own process, found through tsx's loader (no wrapper process in between).
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'backend', 'cli.ts'),
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--autoconfirm',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const lines: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
-    createInterface({ input: child.stdout }).on('line', (l) => {
-      lines.push(l);
-      if (lines.length === 2) resolve();
-    });
-  });
-  const url = (lines[0] as string).replace('tamo-backend: listening on ', '');
-  const key = (lines[1] as string).replace('tamo-backend: publishable key ', '');
-  const pid = child.pid as number;
+  const backend = await startBenchBackend(dataDir);
+  const { url, key, pid } = backend;
 
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssKb(pid).rss);
   }, SAMPLE_MS);
   try {
-    const signup = await fetch(`${url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: key, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: 'bench-password' }),
-    });
-    const token = ((await signup.json()) as { access_token: string }).access_token;
+    const token = await benchSignUp(backend, 'bench@example.com');
     const headers = {
       apikey: key,
       Authorization: `Bearer ${token}`,
@@ -214,8 +184,7 @@ async function main(): Promise<void> {
     );
   } finally {
     clearInterval(sampler);
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
