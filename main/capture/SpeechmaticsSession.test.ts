@@ -435,6 +435,12 @@ describe('SpeechmaticsSession against the stand-in', () => {
         s.session.sendAudio(0, big);
         await new Promise((r) => setImmediate(r));
       }
+      // Well past the threshold: the kernel's socket buffers (which grow on their own) must not
+      // take the backlog back under it while the test's clock moves on.
+      for (let i = 0; i < 40; i++) {
+        s.session.sendAudio(0, big);
+        await new Promise((r) => setImmediate(r));
+      }
       expect(backlogWarnings()).toBe(n);
     };
     remote.stopReading();
