@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { join } from 'node:path';
@@ -27,6 +36,17 @@ function platformOn(userData: string, argv: string[]): BrowserPlatform {
   });
   open.push(p);
   return p;
+}
+
+/** Leaves a socket at path that refuses connections: its listener was killed. */
+async function deadSocket(path: string): Promise<void> {
+  const child = spawn(process.execPath, [
+    '-e',
+    `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`,
+  ]);
+  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
 }
 
 afterEach(async () => {
@@ -89,6 +109,49 @@ describe('single instance', () => {
     const later = platformOn(dir, ['second']);
     expect(await later.requestSingleInstanceLock(() => undefined)).toBe(false);
     await expect.poll(() => seen).toEqual([['second']]);
+    lock.dispose();
+  });
+
+  it('never takes the socket from a launch that is still taking it', async () => {
+    // A socket that refuses connections, as one does between its bind and its listen, while
+    // the launch that binds it holds the take-over lock.
+    const dir = tempDir('taking');
+    const sock = lockSocketPath(dir);
+    await deadSocket(sock);
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    writeFileSync(`${sock}.lock`, String(holder.pid));
+    const seen: string[][] = [];
+    const second = new SingleInstanceLock(sock, new RecordingLogger()).acquire(['second'], () =>
+      seen.push(['wrong instance']),
+    );
+    let settled = false;
+    void second.finally(() => (settled = true));
+    // The holder finishes its take-over: the socket answers, then the lock goes.
+    await expect.poll(() => existsSync(sock)).toBe(true);
+    expect(settled).toBe(false);
+    unlinkSync(sock);
+    const server = createServer((s) => {
+      s.on('data', (d) => seen.push([String(d).trim()]));
+      s.end('ok\n');
+    });
+    await new Promise<void>((r) => server.listen(sock, r));
+    rmSync(`${sock}.lock`);
+    expect(await second).toBe(false);
+    await expect.poll(() => seen).toEqual([[JSON.stringify({ argv: ['second'] })]]);
+    server.close();
+    holder.kill('SIGKILL');
+  });
+
+  it('clears a take-over lock whose launch is gone', async () => {
+    const dir = tempDir('gone');
+    const sock = lockSocketPath(dir);
+    await deadSocket(sock);
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.once('exit', r));
+    writeFileSync(`${sock}.lock`, String(dead.pid));
+    const lock = new SingleInstanceLock(sock, new RecordingLogger());
+    expect(await lock.acquire(['tamo'], () => undefined)).toBe(true);
+    expect(existsSync(`${sock}.lock`)).toBe(false);
     lock.dispose();
   });
 

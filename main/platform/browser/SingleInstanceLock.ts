@@ -1,7 +1,17 @@
 // One running instance per data folder: the first listens on a local socket, later launches
 // hand it their arguments and step aside.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import type { Stats } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { connect, createServer } from 'node:net';
@@ -10,6 +20,9 @@ import { dirname, isAbsolute, join } from 'node:path';
 import type { Logger } from '../../base/Logger';
 
 const HANDOVER_TIMEOUT_MS = 3000;
+/** How long a launch waits for another that is taking the socket before it tries again. */
+const TAKEOVER_WAIT_MS = 3000;
+const TAKEOVER_POLL_MS = 25;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 /** sun_path holds 108 bytes on Linux, 104 on macOS. */
 const MAX_SOCKET_PATH = 100;
@@ -78,11 +91,19 @@ export class SingleInstanceLock {
     if (this.server) return true;
     if (process.platform !== 'win32') this.checkPlace();
     for (let round = 0; round < 5; round++) {
-      const attempt = await this.handOver(argv);
-      if (attempt.kind === 'handed-over') return false;
-      if (attempt.kind === 'stale') this.removeStale();
-      if (await this.listen(onSecondLaunch)) return true;
-      // Someone else started listening between our two steps: hand over to them.
+      if ((await this.handOver(argv)).kind === 'handed-over') return false;
+      // Clearing a stale socket and listening happen under a lock file: a launch that bound
+      // the socket but is not listening yet refuses connections, and must not look stale.
+      const release = await this.lockTakeover();
+      if (!release) continue; // another launch is taking it: hand over to it next round
+      try {
+        const attempt = await this.handOver(argv);
+        if (attempt.kind === 'handed-over') return false;
+        if (attempt.kind === 'stale') this.removeStale();
+        if (await this.listen(onSecondLaunch)) return true;
+      } finally {
+        release();
+      }
     }
     throw new Error(`could not take or hand over the instance lock at ${this.socketPath}`);
   }
@@ -139,6 +160,29 @@ export class SingleInstanceLock {
         else done(err.code === 'ECONNREFUSED' ? { kind: 'stale' } : { kind: 'nobody' });
       });
     });
+  }
+
+  /** Takes the take-over lock, or null when a live launch kept it for the whole wait. */
+  private async lockTakeover(): Promise<(() => void) | null> {
+    if (process.platform === 'win32') return () => undefined;
+    const path = `${this.socketPath}.lock`;
+    const until = Date.now() + TAKEOVER_WAIT_MS;
+    for (;;) {
+      try {
+        const fd = openSync(path, 'wx', 0o600);
+        writeSync(fd, String(process.pid));
+        closeSync(fd);
+        return () => rmSync(path, { force: true });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      if (!holderAlive(path)) {
+        rmSync(path, { force: true });
+        continue;
+      }
+      if (Date.now() > until) return null;
+      await new Promise((r) => setTimeout(r, TAKEOVER_POLL_MS));
+    }
   }
 
   private removeStale(): void {
@@ -199,6 +243,28 @@ export class SingleInstanceLock {
         this.logger.error('second-launch handler failed:', err);
       }
     });
+  }
+}
+
+/**
+ * Whether the launch named in a lock file still runs. One that has not written its pid yet
+ * counts as running for a moment; an empty file older than that was left by a crash.
+ */
+function holderAlive(path: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8').trim();
+    if (text === '') return Date.now() - lstatSync(path).mtimeMs < TAKEOVER_WAIT_MS;
+  } catch {
+    return true; // gone meanwhile: look again
+  }
+  const pid = Number(text);
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -133,7 +133,7 @@ describe('npm start and the page builds', () => {
       throw new Error(`${err.message}:\n${four.map((s) => s.out()).join('\n---\n')}`);
     });
     for (const s of others) {
-      expect(await s.exit).toBe(0);
+      expect(await s.exit, s.out()).toBe(0);
       expect(s.out()).not.toMatch(/error|failed/i);
     }
     expect(instance!.out()).not.toMatch(/error|failed/i);
