@@ -4,7 +4,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type { ChatSummary, ChatThread, ChatTurn, Meeting } from '../../common/records';
 import type { Clock } from '../base/Clock';
 import type { Chat, ChatMessage } from '../store/ChatStore';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { ChatWriter } from '../store/LibraryWriters';
 import { askRequest } from './callForms';
 import { ASK_TOOLS, MAX_TOOL_ROUNDS, SOURCES_CAP, askSystem, deriveTitle } from './askPrompts';
 import { AskTools } from './AskTools';
@@ -14,7 +14,7 @@ import type { ModelGateway } from './ModelGateway';
 import type { Broadcast } from './NoteEnhancer';
 
 export interface AskEngineDeps {
-  store: LibraryStore;
+  store: ChatWriter;
   gateway: ModelGateway;
   broadcast: Broadcast;
   clock: Pick<Clock, 'now'>;

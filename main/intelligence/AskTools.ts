@@ -1,6 +1,6 @@
 // The three tools the ask chat's model calls, run against the local store.
 import type { Meeting } from '../../common/records';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { LibraryReader } from '../store/LibraryReader';
 
 export const TRANSCRIPT_CAP = 9000;
 export const LIST_CAP = 40;
@@ -44,7 +44,7 @@ function dayBound(value: unknown, end: boolean): number | null {
 }
 
 export class AskTools {
-  constructor(private readonly store: LibraryStore) {}
+  constructor(private readonly store: LibraryReader) {}
 
   /** Every meeting a tool returns joins the sources; one already there keeps its place. */
   runTool(name: string, input: Record<string, unknown>, sources: Sources): unknown {

@@ -7,7 +7,7 @@ import type { CommandTable } from '../base/CommandTable';
 import type { Logger } from '../base/Logger';
 import type { Service } from '../base/Service';
 import type { LibraryEditor } from '../store/LibraryEditor';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { ChatWriter, LensWriter } from '../store/LibraryWriters';
 import { AskEngine } from './AskEngine';
 import { LibraryLenses } from './LibraryLenses';
 import { ModelGateway } from './ModelGateway';
@@ -17,7 +17,7 @@ import type { Broadcast, NoteSettings } from './NoteEnhancer';
 
 export interface IntelligenceDeps {
   account: ModelGatewayDeps['account'];
-  store: LibraryStore;
+  store: LensWriter & ChatWriter;
   editor: LibraryEditor;
   broadcast: Broadcast;
   clock: Pick<Clock, 'now'>;

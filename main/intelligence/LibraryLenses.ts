@@ -9,7 +9,7 @@ import type {
 } from '../../common/records';
 import type { Clock } from '../base/Clock';
 import type { Logger } from '../base/Logger';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { LensWriter } from '../store/LibraryWriters';
 import { answerText, entitiesRequest, recapRequest } from './callForms';
 import {
   ENTITY_SYSTEM,
@@ -26,7 +26,7 @@ import { modelFailure } from './ModelGateway';
 import type { ModelGateway } from './ModelGateway';
 
 export interface LibraryLensesDeps {
-  store: LibraryStore;
+  store: LensWriter;
   gateway: ModelGateway;
   clock: Pick<Clock, 'now'>;
   settings: () => { noteLanguage: NoteLanguage };

@@ -4,7 +4,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type { Lang, Meeting, NoteLanguage } from '../../common/records';
 import type { Logger } from '../base/Logger';
 import type { LibraryEditor } from '../store/LibraryEditor';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { LibraryReader } from '../store/LibraryReader';
 import { buildTemplateBlock } from '../store/builtinTemplates';
 import { ENHANCE_MODEL, answerText, enhanceRequest, titleRequest } from './callForms';
 import {
@@ -42,7 +42,7 @@ export interface EnhancePlan {
 }
 
 export interface NoteEnhancerDeps {
-  store: LibraryStore;
+  store: LibraryReader;
   editor: LibraryEditor;
   gateway: ModelGateway;
   broadcast: Broadcast;
@@ -88,13 +88,13 @@ export class NoteEnhancer {
 
   /** `templateId` absent: the meeting's own template; null: none. */
   async enhanceMeetingNotes(meetingId: string, templateId?: string | null): Promise<void> {
-    const { store, editor, broadcast, log } = this.deps;
+    const { editor, broadcast, log } = this.deps;
     const plan = this.buildEnhanceRequest(meetingId, templateId);
     const { meeting, language, dominantLang } = plan;
     if (meeting.dominantLang !== dominantLang)
       editor.editMeeting(
         meetingId,
-        () => store.meetings.setDominantLang(meetingId, dominantLang),
+        ({ meetings }) => meetings.setDominantLang(meetingId, dominantLang),
         'none',
       );
 
@@ -122,9 +122,9 @@ export class NoteEnhancer {
     const notes = full.trim();
     editor.editMeeting(
       meetingId,
-      () => {
-        store.enhancedNotes.save(meetingId, notes, ENHANCE_MODEL);
-        store.meetings.setTemplateId(meetingId, plan.templateId);
+      ({ enhancedNotes, meetings }) => {
+        enhancedNotes.save(meetingId, notes, ENHANCE_MODEL);
+        meetings.setTemplateId(meetingId, plan.templateId);
       },
       'none',
     );
@@ -136,7 +136,7 @@ export class NoteEnhancer {
         if (generated) {
           editor.editMeeting(
             meetingId,
-            () => store.meetings.setTitle(meetingId, generated),
+            ({ meetings }) => meetings.setTitle(meetingId, generated),
             'none',
           );
           title = generated;

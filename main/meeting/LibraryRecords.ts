@@ -1,16 +1,16 @@
 // Meeting records over the library. Edits of existing meetings go through the library editor
-// (write and sync mark in one transaction, then mirror and kick). Two writes stay local on
-// purpose: a fresh row is not pushed before its start got under way (an undone start deletes
-// it), and live finals are not each marked, so sync does not push a growing transcript every
-// few seconds; the end of the recording marks the meeting with everything in it.
+// (write and sync mark in one transaction, then mirror and kick). The writes of a recording that
+// are not edits yet (its fresh row, an undone start, live finals) are the recording writer's,
+// whose reasons are in LibraryWriters.ts; the end of the recording marks the meeting with
+// everything in it.
 import type { Meeting, MeetingStatus, Segment } from '../../common/records';
 import type { LibraryEditor } from '../store/LibraryEditor';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { RecordingWriter } from '../store/LibraryWriters';
 import type { MeetingRecords } from './MeetingRecords';
 
 export class LibraryRecords implements MeetingRecords {
   constructor(
-    private readonly store: LibraryStore,
+    private readonly store: RecordingWriter,
     private readonly editor: LibraryEditor,
   ) {}
 
@@ -20,24 +20,21 @@ export class LibraryRecords implements MeetingRecords {
 
   reopen(id: string): Meeting | null {
     if (!this.store.meetings.get(id)) return null;
-    return this.editor.editMeeting(id, () => this.store.meetings.reopen(id), 'none');
+    return this.editor.editMeeting(id, ({ meetings }) => meetings.reopen(id), 'none');
   }
 
   beginRecording(id: string): Meeting | null {
     if (!this.store.meetings.get(id)) return null;
-    return this.editor.editMeeting(id, () => this.store.meetings.beginRecording(id), 'none');
+    return this.editor.editMeeting(id, ({ meetings }) => meetings.beginRecording(id), 'none');
   }
 
   end(id: string, status: Exclude<MeetingStatus, 'recording'>): Meeting | null {
     if (!this.store.meetings.get(id)) return null;
-    return this.editor.editMeeting(id, () => this.store.meetings.end(id, status));
+    return this.editor.editMeeting(id, ({ meetings }) => meetings.end(id, status));
   }
 
   endOnQuit(id: string): void {
-    this.store.transaction(() => {
-      this.store.meetings.end(id, 'interrupted');
-      this.store.meetings.markDirty(id);
-    });
+    this.editor.editAtQuit(id, ({ meetings }) => meetings.end(id, 'interrupted'));
   }
 
   discard(id: string): void {
@@ -53,6 +50,6 @@ export class LibraryRecords implements MeetingRecords {
   }
 
   storeSettled(meetingId: string, segments: readonly Segment[]): void {
-    this.editor.editMeeting(meetingId, () => this.store.segments.insertMany(segments));
+    this.editor.editMeeting(meetingId, ({ segments: stored }) => stored.insertMany(segments));
   }
 }

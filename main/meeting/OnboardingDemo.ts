@@ -10,7 +10,7 @@ import type { CommandTable } from '../base/CommandTable';
 import type { Logger } from '../base/Logger';
 import type { Service } from '../base/Service';
 import type { LibraryEditor } from '../store/LibraryEditor';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { LibraryReader } from '../store/LibraryReader';
 
 /** What the narration says while the demo records (beats 1 to 6), four lines per language. */
 export const DEMO_SCRIPT: Readonly<Record<Lang, readonly string[]>> = {
@@ -81,7 +81,7 @@ export interface DemoRecording {
 }
 
 export interface OnboardingDemoDeps {
-  store: LibraryStore;
+  store: LibraryReader;
   editor: LibraryEditor;
   /** The meeting flow, which records the demo. */
   flow: DemoRecording;
@@ -113,8 +113,8 @@ export class OnboardingDemo implements Service {
     const { store, editor } = this.deps;
     if (!store.meetings.get(meetingId)) throw new Error(`unknown meeting ${meetingId}`);
     if (store.segments.forMeeting(meetingId).length > 0) return;
-    editor.editMeeting(meetingId, () =>
-      store.segments.insertMany(buildDemoSegments(meetingId, lang)),
+    editor.editMeeting(meetingId, ({ segments }) =>
+      segments.insertMany(buildDemoSegments(meetingId, lang)),
     );
   }
 

@@ -8,7 +8,7 @@ import { HelperProcess } from '../capture/HelperProcess';
 import { SpeechmaticsSession } from '../capture/SpeechmaticsSession';
 import type { Platform } from '../platform/types';
 import type { LibraryEditor } from '../store/LibraryEditor';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { RecordingWriter } from '../store/LibraryWriters';
 import { LibraryRecords } from './LibraryRecords';
 import { MeetingFlow } from './MeetingFlow';
 import type { MeetingBroadcast } from './MeetingFlow';
@@ -21,7 +21,7 @@ export interface MeetingFlowParts {
   logs: { meeting: Logger; helper: Logger; stt: Logger };
   clock: Clock;
   broadcast: MeetingBroadcast;
-  library: LibraryStore;
+  library: RecordingWriter;
   editor: LibraryEditor;
   account: AccountPort;
   windows: MeetingWindows;

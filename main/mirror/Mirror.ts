@@ -7,14 +7,14 @@ import type { Logger } from '../base/Logger';
 import type { Service } from '../base/Service';
 import type { FolderChooserOptions } from '../platform/types';
 import type { MirrorWriter } from '../store/LibraryEditor';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { LibraryReader } from '../store/LibraryReader';
 import { MirrorPass } from './MirrorPass';
 import type { KnownFile, MirrorSettings, PassResult } from './MirrorPass';
 
 export const DEFAULT_DEBOUNCE_MS = 1200;
 
 export interface MirrorDeps {
-  store: LibraryStore;
+  store: LibraryReader;
   /** Read at the start of every pass, so a change is seen by the next one. */
   settings: () => MirrorSettings;
   clock: Clock;

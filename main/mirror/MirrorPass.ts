@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { Folder, Meeting, MirrorContent } from '../../common/records';
 import type { Logger } from '../base/Logger';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { LibraryReader } from '../store/LibraryReader';
 import { buildContent } from './mirrorContent';
 import { MirrorFolder } from './MirrorFolder';
 import type { RelPath } from './MirrorFolder';
@@ -53,7 +53,7 @@ export class MirrorPass {
   private readonly includeTranscript: boolean;
 
   constructor(
-    private readonly store: LibraryStore,
+    private readonly store: LibraryReader,
     private readonly settings: MirrorSettings,
     private readonly log: Logger,
     /** Kept by the caller from pass to pass: a file still matching its entry is not rebuilt. */

@@ -1,6 +1,7 @@
 // Saved ask conversations and their messages, in the order they were appended.
 import type { ChatSummary } from '../../common/records';
 import type { StoreContext } from './StoreContext';
+import type { Classified } from './storeAccess';
 
 export interface Chat {
   id: string;
@@ -99,3 +100,15 @@ export class ChatStore {
     return id;
   }
 }
+
+/** Every method as a read or a write; consumers outside the library editor get the reads. */
+export type ChatAccess = Classified<
+  ChatStore,
+  {
+    list: 'read';
+    get: 'read';
+    messages: 'read';
+    create: 'write';
+    appendMessage: 'write';
+  }
+>;

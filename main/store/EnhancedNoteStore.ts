@@ -3,6 +3,7 @@ import type { EnhancedNote } from '../../common/records';
 import { ENHANCED_COLUMNS, toEnhanced } from './rows';
 import type { EnhancedRow } from './rows';
 import type { StoreContext } from './StoreContext';
+import type { Classified } from './storeAccess';
 
 const INSERT = `INSERT INTO enhanced_notes (${ENHANCED_COLUMNS}) VALUES (?, ?, ?, ?, ?)`;
 
@@ -58,3 +59,15 @@ export class EnhancedNoteStore {
     return { id, meetingId, contentMd, model, createdAt };
   }
 }
+
+/** Every method as a read or a write; consumers outside the library editor get the reads. */
+export type EnhancedNoteAccess = Classified<
+  EnhancedNoteStore,
+  {
+    latest: 'read';
+    save: 'write';
+    clear: 'write';
+    replaceForSync: 'write';
+    updateEdited: 'write';
+  }
+>;

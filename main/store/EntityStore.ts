@@ -3,6 +3,7 @@ import type { Entity, EntityKind, EntityMention } from '../../common/records';
 import { MEETING_COLUMNS, toMeeting } from './rows';
 import type { MeetingRow } from './rows';
 import type { StoreContext } from './StoreContext';
+import type { Classified } from './storeAccess';
 
 export interface MentionInput {
   kind: EntityKind;
@@ -96,3 +97,15 @@ export class EntityStore {
     );
   }
 }
+
+/** Every method as a read or a write; consumers outside the library editor get the reads. */
+export type EntityAccess = Classified<
+  EntityStore,
+  {
+    list: 'read';
+    mentions: 'read';
+    extractedMeetingIds: 'read';
+    upsert: 'write';
+    replaceMentionsForMeeting: 'write';
+  }
+>;

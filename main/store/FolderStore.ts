@@ -1,6 +1,7 @@
 // Folders ("spaces"), at most two levels: top-level folders and their subfolders.
 import type { Folder } from '../../common/records';
 import type { StoreContext } from './StoreContext';
+import type { Classified } from './storeAccess';
 
 export interface FolderChanges {
   name?: string;
@@ -125,3 +126,16 @@ export class FolderStore {
     });
   }
 }
+
+/** Every method as a read or a write; consumers outside the library editor get the reads. */
+export type FolderAccess = Classified<
+  FolderStore,
+  {
+    list: 'read';
+    get: 'read';
+    create: 'write';
+    update: 'write';
+    findOrCreatePath: 'write';
+    remove: 'write';
+  }
+>;

@@ -1,8 +1,11 @@
 // Every edit of the library goes through here, so each one is written, marked for sync,
-// mirrored and followed by a sync kick in the same way, whoever makes it.
+// mirrored and followed by a sync kick in the same way, whoever makes it. The editor is the one
+// holder of the stores' writers; consumers hold the library's reader (LibraryReader.ts), and
+// the few writes that may skip part of this path are named in LibraryWriters.ts.
 import type { FolderPatch } from '../../common/bus';
-import type { Meeting } from '../../common/records';
+import type { Folder, Meeting, Template } from '../../common/records';
 import type { LibraryStore } from './LibraryStore';
+import type { TemplateChanges } from './TemplateStore';
 
 /** The sync engine as an edit needs it. */
 export interface SyncKick {
@@ -27,6 +30,12 @@ export interface LibraryEditorDeps {
 /** How an edit of one meeting reaches the mirror: its file (after a delay) or not at all. */
 export type MirrorMode = { delayMs?: number } | 'none';
 
+/** The stores an edit of one meeting writes through, handed to the edit while it runs. */
+export type MeetingWriters = Pick<
+  LibraryStore,
+  'meetings' | 'segments' | 'rawNotes' | 'enhancedNotes'
+>;
+
 export class LibraryEditor {
   constructor(private readonly deps: LibraryEditorDeps) {}
 
@@ -34,13 +43,12 @@ export class LibraryEditor {
    * One edit of one meeting: the write and its sync mark in one transaction, then the
    * meeting's mirror file, then a sync kick. A failed write marks, mirrors and kicks nothing.
    */
-  editMeeting<T>(meetingId: string, write: () => T, mirror: MirrorMode = {}): T {
-    const { store } = this.deps;
-    const result = store.transaction(() => {
-      const out = write();
-      store.meetings.markDirty(meetingId);
-      return out;
-    });
+  editMeeting<T>(
+    meetingId: string,
+    write: (stores: MeetingWriters) => T,
+    mirror: MirrorMode = {},
+  ): T {
+    const result = this.writeAndMark(meetingId, write);
     if (mirror !== 'none') {
       if (mirror.delayMs === undefined) this.deps.mirror.mirrorMeeting(meetingId);
       else this.deps.mirror.mirrorMeeting(meetingId, mirror.delayMs);
@@ -49,13 +57,30 @@ export class LibraryEditor {
     return result;
   }
 
+  /**
+   * An edit made while the application quits: the write and its sync mark in one transaction,
+   * without mirror or kick, which are on their way out; the next run pushes the mark.
+   */
+  editAtQuit(meetingId: string, write: (stores: MeetingWriters) => void): void {
+    this.writeAndMark(meetingId, write);
+  }
+
+  private writeAndMark<T>(meetingId: string, write: (stores: MeetingWriters) => T): T {
+    const { store } = this.deps;
+    return store.transaction(() => {
+      const out = write(store);
+      store.meetings.markDirty(meetingId);
+      return out;
+    });
+  }
+
   /** Marks the meeting for sync and kicks the engine, with no write of its own. */
   touchSync(meetingId: string): void {
     this.editMeeting(meetingId, () => undefined, 'none');
   }
 
   /** An edit that may reach several meetings' files: the write and its marks, the whole mirror, a kick. */
-  editLibrary<T>(write: () => T): T {
+  private editLibrary<T>(write: () => T): T {
     const result = this.deps.store.transaction(write);
     this.deps.mirror.resyncMirror();
     this.deps.sync.kickSync();
@@ -71,8 +96,8 @@ export class LibraryEditor {
   /** Trims the title; a blank one is not written, but the meeting is still mirrored and marked. */
   renameMeeting(meetingId: string, title: string): string | null {
     const next = title.trim();
-    this.editMeeting(meetingId, () => {
-      if (next) this.deps.store.meetings.setTitle(meetingId, next);
+    this.editMeeting(meetingId, ({ meetings }) => {
+      if (next) meetings.setTitle(meetingId, next);
     });
     return next || null;
   }
@@ -81,7 +106,7 @@ export class LibraryEditor {
   moveMeeting(meetingId: string, folderId: string | null): void {
     if (folderId !== null && !this.deps.store.folders.get(folderId))
       throw new Error('unknown folder ' + folderId);
-    this.editMeeting(meetingId, () => this.deps.store.meetings.move(meetingId, folderId), {
+    this.editMeeting(meetingId, ({ meetings }) => meetings.move(meetingId, folderId), {
       delayMs: 0,
     });
   }
@@ -92,15 +117,23 @@ export class LibraryEditor {
   }
 
   saveRawNotes(meetingId: string, content: string): void {
-    this.editMeeting(meetingId, () => this.deps.store.rawNotes.save(meetingId, content));
+    this.editMeeting(meetingId, ({ rawNotes }) => rawNotes.save(meetingId, content));
   }
 
   saveEnhancedNotes(meetingId: string, content: string): void {
-    this.editMeeting(
-      meetingId,
-      () => this.deps.store.enhancedNotes.updateEdited(meetingId, content),
-      { delayMs: 0 },
-    );
+    const write = ({ enhancedNotes }: MeetingWriters) =>
+      enhancedNotes.updateEdited(meetingId, content);
+    this.editMeeting(meetingId, write, { delayMs: 0 });
+  }
+
+  /** A new folder holds no note yet: nothing to mark, mirror or kick. */
+  createFolder(
+    name: string,
+    icon: string | null,
+    description: string,
+    parentId: string | null,
+  ): Folder {
+    return this.deps.store.folders.create(name, icon, description, parentId);
   }
 
   /** The folder path of its notes may have changed, so its whole subtree is pushed again. */
@@ -119,6 +152,16 @@ export class LibraryEditor {
       meetings.markDirtyForFolder(folderId);
       folders.remove(folderId);
     });
+  }
+
+  /** Templates are not synchronised by themselves, and no note uses a new one yet. */
+  createTemplate(name: string, description: string, promptExtension: string): Template {
+    return this.deps.store.templates.create(name, description, promptExtension);
+  }
+
+  /** A note carries only its template's id, so no note changes with the template. */
+  updateTemplate(templateId: string, patch: TemplateChanges): void {
+    this.deps.store.templates.update(templateId, patch);
   }
 
   /** Its meetings fall back to the default shape; the removal marks them itself. */

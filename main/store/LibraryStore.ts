@@ -1,4 +1,6 @@
 // The local library of one data folder: the database connection and the record stores over it.
+// Held whole only by its owner (the start-up step that sweeps and closes it) and the library
+// editor; every other consumer gets LibraryReader or one of the writers of LibraryWriters.ts.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Clock } from '../base/Clock';

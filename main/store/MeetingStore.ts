@@ -9,6 +9,7 @@ import type { MeetingSearchOptions } from './MeetingSearch';
 import { MEETING_COLUMNS, toMeeting } from './rows';
 import type { MeetingRow } from './rows';
 import type { StoreContext } from './StoreContext';
+import type { Classified } from './storeAccess';
 
 export interface MeetingFilter {
   /** null = only unfiled; a folder id = only that folder (not its subfolders); absent = all. */
@@ -259,3 +260,35 @@ export class MeetingStore {
     return m;
   }
 }
+
+/** Every method as a read or a write; consumers outside the library editor get the reads. */
+export type MeetingAccess = Classified<
+  MeetingStore,
+  {
+    get: 'read';
+    list: 'read';
+    search: 'read';
+    anyExists: 'read';
+    dirtyIds: 'read';
+    syncRow: 'read';
+    create: 'write';
+    createNote: 'write';
+    move: 'write';
+    beginRecording: 'write';
+    end: 'write';
+    reopen: 'write';
+    setTitle: 'write';
+    setDominantLang: 'write';
+    setTemplateId: 'write';
+    sweepOrphans: 'write';
+    delete: 'write';
+    markDirty: 'write';
+    markDirtyForFolder: 'write';
+    markSynced: 'write';
+    markDeleted: 'write';
+    rebaseDeleted: 'write';
+    rebase: 'write';
+    applyTombstone: 'write';
+    upsertFromSync: 'write';
+  }
+>;

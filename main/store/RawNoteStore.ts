@@ -1,5 +1,6 @@
 // The user's own notes: at most one text per meeting.
 import type { StoreContext } from './StoreContext';
+import type { Classified } from './storeAccess';
 
 export interface RawNotesRow {
   content: string;
@@ -30,3 +31,13 @@ export class RawNoteStore {
     return r ? { content: r.content, updatedAt: r.updated_at } : null;
   }
 }
+
+/** Every method as a read or a write; consumers outside the library editor get the reads. */
+export type RawNoteAccess = Classified<
+  RawNoteStore,
+  {
+    get: 'read';
+    row: 'read';
+    save: 'write';
+  }
+>;

@@ -1,6 +1,7 @@
 // Cached recaps, one per period.
 import type { Recap } from '../../common/records';
 import type { StoreContext } from './StoreContext';
+import type { Classified } from './storeAccess';
 
 export class RecapStore {
   constructor(private readonly ctx: StoreContext) {}
@@ -20,3 +21,12 @@ export class RecapStore {
     return { periodKey, contentMd, createdAt };
   }
 }
+
+/** Every method as a read or a write; consumers outside the library editor get the reads. */
+export type RecapAccess = Classified<
+  RecapStore,
+  {
+    get: 'read';
+    save: 'write';
+  }
+>;

@@ -3,6 +3,7 @@ import type { Channel, Segment } from '../../common/records';
 import { SEGMENT_COLUMNS, toSegment } from './rows';
 import type { SegmentRow } from './rows';
 import type { StoreContext } from './StoreContext';
+import type { Classified } from './storeAccess';
 
 /** A segment as a sync document carries it: no id. */
 export interface SegmentContent {
@@ -78,3 +79,14 @@ export class SegmentStore {
     return [...ids];
   }
 }
+
+/** Every method as a read or a write; consumers outside the library editor get the reads. */
+export type SegmentAccess = Classified<
+  SegmentStore,
+  {
+    forMeeting: 'read';
+    fingerprint: 'read';
+    insertMany: 'write';
+    replaceForSync: 'write';
+  }
+>;

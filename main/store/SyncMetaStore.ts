@@ -1,5 +1,6 @@
 // The sync engine's small key/value table.
 import type { StoreContext } from './StoreContext';
+import type { Classified } from './storeAccess';
 
 export const PULL_CURSOR_KEY = 'last_pull_seq';
 export const OWNER_KEY = 'sync_owner_user_id';
@@ -18,3 +19,12 @@ export class SyncMetaStore {
     this.ctx.db.sql('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)').run(key, value);
   }
 }
+
+/** Every method as a read or a write; consumers outside the library editor get the reads. */
+export type SyncMetaAccess = Classified<
+  SyncMetaStore,
+  {
+    get: 'read';
+    set: 'write';
+  }
+>;

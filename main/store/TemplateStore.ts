@@ -2,6 +2,7 @@
 import type { Template } from '../../common/records';
 import { BUILTIN_TEMPLATES, isBuiltinId } from './builtinTemplates';
 import type { StoreContext } from './StoreContext';
+import type { Classified } from './storeAccess';
 
 export interface TemplateChanges {
   name?: string;
@@ -103,3 +104,15 @@ export class TemplateStore {
     });
   }
 }
+
+/** Every method as a read or a write; consumers outside the library editor get the reads. */
+export type TemplateAccess = Classified<
+  TemplateStore,
+  {
+    listAll: 'read';
+    get: 'read';
+    create: 'write';
+    update: 'write';
+    remove: 'write';
+  }
+>;

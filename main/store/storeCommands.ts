@@ -3,10 +3,10 @@ import type { FolderInput, FolderPatch, TemplateInput, TemplatePatch } from '../
 import type { MeetingBundle, UiLanguage } from '../../common/records';
 import type { CommandTable } from '../base/CommandTable';
 import type { LibraryEditor } from './LibraryEditor';
-import type { LibraryStore } from './LibraryStore';
+import type { LibraryReader } from './LibraryReader';
 
 export interface StoreCommandDeps {
-  store: LibraryStore;
+  store: LibraryReader;
   editor: LibraryEditor;
   settings: () => { uiLanguage: UiLanguage };
   /** Told of every rename that took effect, so an active meeting can take the new title. */
@@ -55,7 +55,7 @@ export function storeCommands(deps: StoreCommandDeps): CommandTable {
       // the folder at the top level rather than hanging from nothing.
       parentId = parent ? (parent.parentId ?? parent.id) : null;
     }
-    return folders.create(
+    return editor.createFolder(
       input.name.trim(),
       input.icon,
       (input.description ?? '').trim(),
@@ -87,9 +87,9 @@ export function storeCommands(deps: StoreCommandDeps): CommandTable {
     deleteFolder: (folderId) => editor.deleteFolder(folderId),
     listTemplates: () => templates.listAll(),
     createTemplate: (input: TemplateInput) =>
-      templates.create(input.name.trim(), input.description.trim(), input.promptExtension),
+      editor.createTemplate(input.name.trim(), input.description.trim(), input.promptExtension),
     updateTemplate: (templateId: string, patch: TemplatePatch) =>
-      templates.update(templateId, patch),
+      editor.updateTemplate(templateId, patch),
     deleteTemplate: (templateId) => editor.deleteTemplate(templateId),
   };
 }

@@ -3,13 +3,13 @@
 import type { AccountPort } from '../account/AccountPort';
 import type { Logger } from '../base/Logger';
 import type { MessageBoxOptions } from '../platform/types';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { SyncWriter } from '../store/LibraryWriters';
 import { OWNER_BLOCKED_KEY, OWNER_KEY, PULL_CURSOR_KEY } from '../store/SyncMetaStore';
 import { decideOwner } from './syncRules';
 import type { BlockReason } from './syncRules';
 
 export interface OwnerGuardDeps {
-  store: LibraryStore;
+  store: SyncWriter;
   account: Pick<AccountPort, 'getUserId' | 'getAccount'>;
   ask(options: MessageBoxOptions): Promise<number>;
   log: Logger;

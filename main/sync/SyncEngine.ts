@@ -8,7 +8,7 @@ import type { Logger } from '../base/Logger';
 import type { Service } from '../base/Service';
 import type { MessageBoxOptions } from '../platform/types';
 import type { SyncKick } from '../store/LibraryEditor';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { SyncWriter } from '../store/LibraryWriters';
 import { OwnerGuard } from './OwnerGuard';
 import { SyncApi } from './SyncApi';
 import { SyncLibrary } from './SyncLibrary';
@@ -25,7 +25,7 @@ export interface SyncBroadcast {
 }
 
 export interface SyncEngineDeps {
-  store: LibraryStore;
+  store: SyncWriter;
   account: Pick<
     AccountPort,
     'getAccessToken' | 'getUserId' | 'getAccount' | 'functionsUrl' | 'publishableKey'
@@ -115,11 +115,6 @@ export class SyncEngine implements Service, SyncKick {
   }
 
   kickSync(): void {
-    this.kick();
-  }
-
-  touchSync(meetingId: string): void {
-    this.deps.store.meetings.markDirty(meetingId);
     this.kick();
   }
 

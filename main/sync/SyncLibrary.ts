@@ -1,6 +1,6 @@
 // The library as sync sees it: a meeting read out as one document, and a document written back
 // as one transaction, so a window never sees half of a pulled note.
-import type { LibraryStore } from '../store/LibraryStore';
+import type { SyncWriter } from '../store/LibraryWriters';
 import { docMtime, makeDoc } from './SyncDocument';
 import type { SyncDocument } from './SyncDocument';
 import type { ConflictedCopy } from './syncRules';
@@ -9,7 +9,7 @@ import type { ConflictedCopy } from './syncRules';
 const MAX_FOLDER_DEPTH = 2;
 
 export class SyncLibrary {
-  constructor(private readonly store: LibraryStore) {}
+  constructor(private readonly store: SyncWriter) {}
 
   /** The meeting's document, or null when the meeting does not exist. */
   serializeMeeting(id: string): SyncDocument | null {

@@ -2,7 +2,7 @@
 // based on, the server's changes come down page by page, and conflicts merge without losing text.
 import type { Clock } from '../base/Clock';
 import type { Logger } from '../base/Logger';
-import type { LibraryStore } from '../store/LibraryStore';
+import type { SyncWriter } from '../store/LibraryWriters';
 import { PULL_CURSOR_KEY } from '../store/SyncMetaStore';
 import { readPulledObject } from './SyncApi';
 import type { PushObject, PushResult, ServerObject, SyncApi } from './SyncApi';
@@ -24,7 +24,7 @@ export const PUSH_BATCH: Readonly<BatchLimits> = Object.freeze({
 });
 
 export interface TransferDeps {
-  store: LibraryStore;
+  store: SyncWriter;
   library: SyncLibrary;
   api: SyncApi;
   clock: Clock;

@@ -267,6 +267,8 @@ describe('folder and template commands', () => {
       'Deeper',
       'Lost parent',
     ]);
+    // A new folder holds no note: nothing is marked, mirrored or pushed.
+    expect(calls).toEqual([]);
   });
 
   it('updateFolder edits, rewrites the mirror, re-dirties the notes of its subtree and kicks sync', () => {
