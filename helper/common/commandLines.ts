@@ -1,6 +1,9 @@
 // Commands reach a capture helper as newline-ended JSON lines on stdin.
-import { HELPER_COMMANDS, type HelperCommand } from '../../common/wire/helperFrames';
-import type { HelperCommandLine } from '../../common/wire/helperFrames';
+import {
+  HELPER_COMMANDS,
+  type HelperCommand,
+  type HelperCommandLine,
+} from '../../common/wire/helperFrames';
 import type { Unchecked } from '../../common/wire/unchecked';
 
 /** What a helper does for each command: all of them, so a command added to the contract must be
