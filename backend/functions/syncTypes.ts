@@ -1,14 +1,12 @@
 // What the sync functions hold between the wire (common/wire/syncWire) and their storage.
-import type { PulledObject, PullPage } from '../../common/wire/syncWire';
+import type { LivePush, PulledObject, PullPage, PushObject } from '../../common/wire/syncWire';
 
 /** One object of a push, after validation: what a client may leave out is filled in. */
-export interface CheckedPush {
-  objectId: string;
-  baseVersion: number;
-  deleted: boolean;
-  ciphertext: string | null;
-  nonce: string;
-  clientMtime: string | null;
+export interface CheckedPush extends Pick<
+  PushObject,
+  'objectId' | 'baseVersion' | 'deleted' | 'ciphertext' | 'nonce'
+> {
+  clientMtime: LivePush['clientMtime'] | null;
 }
 
 /** A push object whose payload already waits in the staging area (null for a tombstone). */
