@@ -1,7 +1,8 @@
 // What the function logic needs from where it runs: the caller behind a bearer token, and the
 // storage of sync objects and usage reports. The local backend answers these from its SQLite
 // file, the hosted functions from Postgres.
-import type { PushResult, StagedObject, StoredPullPage } from './syncTypes';
+import type { PushResult } from '../../common/wire/syncWire';
+import type { StagedObject, StoredPullPage } from './syncTypes';
 import type { UsageReport } from './UsageReports';
 
 export type Caller =

@@ -1,8 +1,28 @@
-import type { StoredPullPage } from './syncTypes';
+import type { PulledObject, PullPage } from '../../common/wire/syncWire';
+import type { StoredPulledObject, StoredPullPage } from './syncTypes';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const EMPTY = new Uint8Array(0);
+const OBJECTS: keyof PullPage = 'objects';
+const PAYLOAD: keyof PulledObject = 'ciphertext';
+
+/** A pulled object's members before its payload, as JSON text up to the payload's value. The
+ * members are typed by the contract, so one renamed or added there must be written here too. */
+function objectHead(o: StoredPulledObject): string {
+  const head: Omit<PulledObject, typeof PAYLOAD> = {
+    objectId: o.objectId,
+    version: o.version,
+    deleted: o.deleted,
+  };
+  return `${JSON.stringify(head).slice(0, -1)},${JSON.stringify(PAYLOAD)}:`;
+}
+
+/** What follows the list of objects, as JSON text from its closing bracket to the end. */
+function pageTail(page: StoredPullPage): string {
+  const tail: Omit<PullPage, typeof OBJECTS> = { cursor: page.cursor, hasMore: page.hasMore };
+  return `],${JSON.stringify(tail).slice(1)}`;
+}
 
 /** True when the bytes are printable ASCII that JSON carries as they are (no quote, backslash
  * or control character), as base64 and hex payloads are. */
@@ -25,7 +45,7 @@ export class PullPageBody {
   readonly byteLength: number;
 
   constructor(page: StoredPullPage) {
-    let head = '{"objects":[';
+    let head = `{${JSON.stringify(OBJECTS)}:[`;
     let size = 0;
     const text = (t: string): void => {
       head += t;
@@ -38,10 +58,7 @@ export class PullPageBody {
       head = '';
     };
     page.objects.forEach((o, i) => {
-      text(
-        `${i ? ',' : ''}{"objectId":${JSON.stringify(o.objectId)},"version":${JSON.stringify(o.version)},` +
-          `"deleted":${JSON.stringify(o.deleted)},"ciphertext":`,
-      );
+      text(`${i ? ',' : ''}${objectHead(o)}`);
       const c = o.ciphertext;
       if (c === null) text('null');
       else if (typeof c === 'string') text(JSON.stringify(c));
@@ -62,7 +79,7 @@ export class PullPageBody {
       }
       text('}');
     });
-    text(`],"cursor":${JSON.stringify(page.cursor)},"hasMore":${JSON.stringify(page.hasMore)}}`);
+    text(pageTail(page));
     flush();
     this.byteLength = size;
   }

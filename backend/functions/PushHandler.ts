@@ -6,7 +6,15 @@ import type { SyncStorage } from './FunctionStorage';
 import { JsonArrayFieldReader, type ReaderEvent } from './JsonArrayFieldReader';
 import { JsonBodyError } from './JsonBodyError';
 import { StorageLimitError } from './StorageLimitError';
-import type { PushObject, PushResult, StagedObject } from './syncTypes';
+import type { Unchecked } from '../../common/wire/unchecked';
+import type {
+  LivePush,
+  PushObject,
+  PushRequest,
+  PushResponse,
+  PushResult,
+} from '../../common/wire/syncWire';
+import type { CheckedPush, StagedObject } from './syncTypes';
 
 /** What one request and one user may cost the sync storage. */
 export interface PushLimits {
@@ -25,6 +33,10 @@ export interface PushLimits {
 }
 
 const MAX_OBJECT_ID = 256;
+/** The list of a push body, read element by element. */
+const OBJECTS_FIELD: keyof PushRequest = 'objects';
+/** The member of each element that may be too large to hold whole, staged in parts instead. */
+const STREAMED_FIELD: keyof LivePush = 'ciphertext';
 /** A payload longer than this is staged in parts of this size, never held whole. Measured
  * against 1 MB parts: as quick for other requests, and a third of the memory left behind. */
 export const PART_BYTES = 256 * 1024;
@@ -40,7 +52,7 @@ type ElementEvent = Extract<ReaderEvent, { kind: 'element' }>;
 
 /** A parsed object; `staged` is its payload when that is staged in parts already. */
 interface Parsed {
-  p: PushObject | PushResult;
+  p: CheckedPush | PushResult;
   staged: { id: number; size: number } | null;
 }
 
@@ -62,8 +74,8 @@ class PushRefusal extends Error {
 }
 
 /** Checks one push object; answers it or the error result for it. */
-export function parsePushObject(raw: unknown): PushObject | PushResult {
-  const o = asRecord(raw);
+export function parsePushObject(raw: unknown): CheckedPush | PushResult {
+  const o: Unchecked<PushObject> = asRecord(raw);
   const objectId = typeof o.objectId === 'string' ? o.objectId : null;
   const bad = (error: string): PushResult => ({ objectId, status: 'error', error });
   if (!objectId || objectId.length > MAX_OBJECT_ID) return bad('objectId must be a non-empty text');
@@ -88,7 +100,7 @@ export function parsePushObject(raw: unknown): PushObject | PushResult {
 
 /** The push object of an element; a streamed ciphertext is `tail` when it had no parts, else a
  * placeholder (its parts are staged already). */
-function parseElement(ev: ElementEvent): PushObject | PushResult {
+function parseElement(ev: ElementEvent): CheckedPush | PushResult {
   let raw: unknown;
   try {
     raw = JSON.parse(utf8Text(ev.bytes));
@@ -96,7 +108,7 @@ function parseElement(ev: ElementEvent): PushObject | PushResult {
     throw new JsonBodyError('request body is not valid JSON');
   }
   if (ev.streamed) {
-    const o = raw as Record<string, unknown>;
+    const o = raw as Unchecked<PushObject>;
     // The reader refuses a second value under any spelling of the key; this keeps that so.
     if (o.ciphertext !== null)
       throw new JsonBodyError('an element of objects gives ciphertext twice');
@@ -152,7 +164,8 @@ export class PushHandler {
         l.conflictPayloadBytes,
       );
       staged.length = 0;
-      return c.json({ results });
+      const answer: PushResponse = { results };
+      return c.json(answer);
     } catch (e) {
       const refusal =
         e instanceof PushRefusal
@@ -182,7 +195,12 @@ export class PushHandler {
     const l = this.limits;
     const body = c.req.raw.body;
     if (!body) throw new PushRefusal(400, 'objects must be a list');
-    const reader = new JsonArrayFieldReader('objects', l.maxObjectBytes, 'ciphertext', PART_BYTES);
+    const reader = new JsonArrayFieldReader(
+      OBJECTS_FIELD,
+      l.maxObjectBytes,
+      STREAMED_FIELD,
+      PART_BYTES,
+    );
     const items: (StagedObject | PushResult)[] = [];
     const src = new BodyChunkReader(body);
     let bytes = 0;
@@ -207,7 +225,7 @@ export class PushHandler {
       parsed = [];
       parsedBytes = 0;
       const inline = batch.filter(
-        (p): p is Parsed & { p: PushObject } =>
+        (p): p is Parsed & { p: CheckedPush } =>
           !p.staged && !('status' in p.p) && p.p.ciphertext !== null,
       );
       const ids = await this.sync.stage(

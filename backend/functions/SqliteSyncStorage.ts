@@ -1,6 +1,7 @@
 import type { SyncStorage } from './FunctionStorage';
 import type { SyncStore } from './SyncStore';
-import type { PushResult, StagedObject, StoredPullPage } from './syncTypes';
+import type { PushResult } from '../../common/wire/syncWire';
+import type { StagedObject, StoredPullPage } from './syncTypes';
 
 /** The sync storage of the local backend: its SQLite file, one connection, so every call is
  * done by the time it answers and commits never overlap. */

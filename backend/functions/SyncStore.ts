@@ -1,22 +1,7 @@
 import type Database from 'better-sqlite3';
 import { StorageLimitError } from './StorageLimitError';
-import type {
-  PushResult,
-  ServerObject,
-  StagedObject,
-  StoredPulledObject,
-  StoredPullPage,
-} from './syncTypes';
-
-export type {
-  PullPage,
-  PulledObject,
-  PushObject,
-  PushResult,
-  ServerObject,
-  StagedObject,
-} from './syncTypes';
-export { StorageLimitError } from './StorageLimitError';
+import type { PushResult, ServerObject } from '../../common/wire/syncWire';
+import type { StagedObject, StoredPulledObject, StoredPullPage } from './syncTypes';
 
 interface StoredHead {
   version: number;

@@ -1,4 +1,10 @@
 import { Hono, type Context } from 'hono';
+import type { Unchecked } from '../../common/wire/unchecked';
+import {
+  SYNC_PULL_FUNCTION,
+  SYNC_PUSH_FUNCTION,
+  type PullRequest,
+} from '../../common/wire/syncWire';
 import { modelError, type AnthropicProxy } from './AnthropicProxy';
 import { BodyError } from './BodyError';
 import { asRecord, readLimitedJson } from './bytes';
@@ -87,8 +93,8 @@ export function functionRoutes(deps: FunctionDeps): Hono {
     const known = [
       'mint-stt-token',
       'report-usage',
-      'sync-push',
-      'sync-pull',
+      SYNC_PUSH_FUNCTION,
+      SYNC_PULL_FUNCTION,
       'calendar-oauth-start',
       'calendar-events',
     ];
@@ -108,10 +114,10 @@ export function functionRoutes(deps: FunctionDeps): Hono {
         await deps.usage.add(user.id, report);
         return c.json({ ok: true });
       }
-      case 'sync-push':
+      case SYNC_PUSH_FUNCTION:
         return pushes.handle(c, user.id);
-      case 'sync-pull': {
-        const b = await smallBody(c);
+      case SYNC_PULL_FUNCTION: {
+        const b: Unchecked<PullRequest> = await smallBody(c);
         const since = b.sinceSeq ?? 0;
         if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0) {
           return fail(c, 400, 'sinceSeq must be a whole number');

@@ -1,43 +1,18 @@
-/** One object of a push, after validation. */
-export interface PushObject {
-  objectId: string;
-  baseVersion: number;
-  deleted: boolean;
-  ciphertext: string | null;
-  nonce: string;
-  clientMtime: string | null;
+// What the sync functions hold between the wire (common/wire/syncWire) and their storage.
+import type { LivePush, PulledObject, PullPage, PushObject } from '../../common/wire/syncWire';
+
+/** One object of a push, after validation: what a client may leave out is filled in. */
+export interface CheckedPush extends Pick<
+  PushObject,
+  'objectId' | 'baseVersion' | 'deleted' | 'ciphertext' | 'nonce'
+> {
+  clientMtime: LivePush['clientMtime'] | null;
 }
 
 /** A push object whose payload already waits in the staging area (null for a tombstone). */
-export interface StagedObject extends Omit<PushObject, 'ciphertext'> {
+export interface StagedObject extends Omit<CheckedPush, 'ciphertext'> {
   payloadId: number | null;
   size: number;
-}
-
-export interface ServerObject {
-  version: number;
-  deleted: boolean;
-  ciphertext: string | null;
-  /** Set when the stored payload was left out to keep the answer small; a pull brings it. */
-  payloadOmitted?: true;
-}
-
-export type PushResult =
-  | { objectId: string; status: 'ok'; version: number }
-  | { objectId: string; status: 'conflict'; server: ServerObject }
-  | { objectId: string | null; status: 'error'; error: string };
-
-export interface PulledObject {
-  objectId: string;
-  version: number;
-  deleted: boolean;
-  ciphertext: string | null;
-}
-
-export interface PullPage {
-  objects: PulledObject[];
-  cursor: number;
-  hasMore: boolean;
 }
 
 /** A payload as storage hands it out: its text, or the UTF-8 bytes of that text, whole or in
@@ -50,8 +25,6 @@ export interface StoredPulledObject extends Omit<PulledObject, 'ciphertext'> {
 }
 
 /** A pull page as storage reads it; written to the wire as a `PullPage`. */
-export interface StoredPullPage {
+export interface StoredPullPage extends Omit<PullPage, 'objects'> {
   objects: StoredPulledObject[];
-  cursor: number;
-  hasMore: boolean;
 }

@@ -1,9 +1,11 @@
-// Frame layout both capture helpers write on stdout: type, channel, two reserved zero bytes,
-// u32le payload length, payload.
+// Frames as both capture helpers write them on stdout; the layout is common/wire/helperFrames.
+import {
+  FRAME_EVENT,
+  HEADER_SIZE,
+  LENGTH_OFFSET,
+  type HelperEventLine,
+} from '../../common/wire/helperFrames';
 
-export const FRAME_AUDIO = 1;
-export const FRAME_EVENT = 2;
-export const HEADER_SIZE = 8;
 /** A type byte no reader knows, used to provoke a desync on purpose. */
 export const FRAME_GARBAGE = 0x7f;
 
@@ -13,15 +15,16 @@ export function encodeFrame(type: number, channel: number, payload: Uint8Array):
   frame[1] = channel;
   frame[2] = 0;
   frame[3] = 0;
-  frame.writeUInt32LE(payload.length, 4);
+  frame.writeUInt32LE(payload.length, LENGTH_OFFSET);
   frame.set(payload, HEADER_SIZE);
   return frame;
 }
 
-export function eventFrame(event: Record<string, unknown>): Buffer {
-  return encodeFrame(FRAME_EVENT, 0, Buffer.from(JSON.stringify(event), 'utf8'));
+export function eventFrame(event: HelperEventLine): Buffer {
+  return rawEventFrame(JSON.stringify(event));
 }
 
+/** An event frame of any text: a fault, or an answer off the contract on purpose. */
 export function rawEventFrame(text: string): Buffer {
   return encodeFrame(FRAME_EVENT, 0, Buffer.from(text, 'utf8'));
 }

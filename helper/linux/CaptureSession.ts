@@ -3,6 +3,7 @@
 // deliver whole frames continuously and in step with real time whatever the devices do.
 // The recorders write into pipes that are read once per frame period, both channels in one
 // go, and the frames of one period leave together.
+import { CHANNEL_MIC, CHANNEL_SYSTEM, type AudioChannel } from '../../common/wire/helperFrames';
 import { ChannelPacer, FRAME_MS } from './ChannelPacer';
 import type { HelperClock } from './HelperClock';
 import { PolledPipe } from './PolledPipe';
@@ -31,11 +32,11 @@ export interface CaptureSessionOptions {
   tools: PulseTools;
   clock: HelperClock;
   /** One audio frame of a channel; the bytes are only valid during the call. */
-  write: (channel: 0 | 1, pcm: Buffer) => void;
+  write: (channel: AudioChannel, pcm: Buffer) => void;
   /** Runs one frame period's writes, so they can leave as one. */
   batch?: (writes: () => void) => void;
   /** A recorder died and could not be brought back; the session has stopped itself. */
-  onFailed: (channel: 0 | 1, stderr: string) => void;
+  onFailed: (channel: AudioChannel, stderr: string) => void;
   /** Before a recorder is started again: may the session go on (is the server still there)? */
   canRestart: () => Promise<boolean>;
   log: (line: string) => void;
@@ -61,7 +62,7 @@ export class CaptureSession {
   /** One frame period: what each recorder wrote since the last, then silence where one stalls. */
   tick(): void {
     const run = (): void => {
-      for (const channel of [0, 1] as const) {
+      for (const channel of [CHANNEL_MIC, CHANNEL_SYSTEM] as const) {
         this.drain(channel);
         this.pacers[channel].tick();
       }
@@ -70,7 +71,7 @@ export class CaptureSession {
     else run();
   }
 
-  private drain(channel: 0 | 1): void {
+  private drain(channel: AudioChannel): void {
     const rec = this.recorders[channel];
     if (!rec || this.stopped) return;
     for (;;) {
@@ -93,9 +94,11 @@ export class CaptureSession {
   }
 
   /** The default device of a channel changed: record from the new one. */
-  follow(channel: 0 | 1): void {
+  follow(channel: AudioChannel): void {
     if (this.stopped) return;
-    this.o.log(`linux: default ${channel === 0 ? 'input' : 'output'} changed, following it`);
+    this.o.log(
+      `linux: default ${channel === CHANNEL_MIC ? 'input' : 'output'} changed, following it`,
+    );
     const old = this.recorders[channel];
     this.recorders[channel] = null;
     if (old) this.end(old);
@@ -107,7 +110,7 @@ export class CaptureSession {
     rec.pipe.dispose();
   }
 
-  private startRecorder(channel: 0 | 1): void {
+  private startRecorder(channel: AudioChannel): void {
     let pipe: PolledPipe | null = null;
     let proc: RecorderProcess;
     try {
@@ -148,7 +151,7 @@ export class CaptureSession {
     });
   }
 
-  private async recorderDied(channel: 0 | 1, stderr: string): Promise<void> {
+  private async recorderDied(channel: AudioChannel, stderr: string): Promise<void> {
     this.o.log(`linux: recorder of channel ${channel} ended: ${stderr || 'no reason given'}`);
     const now = this.o.clock.now();
     const recent = (this.restarts[channel] ?? []).filter((t) => now - t < 60_000);

@@ -2,9 +2,9 @@
 // fixed frames at once; a device that stalls is covered with zero samples, a frame per
 // period for as long as the stall lasts, and one that runs ahead (clock drift, a burst after
 // a stall) loses its oldest samples, so the byte count always tracks elapsed time × 32000.
+import { SAMPLE_RATE } from '../../common/wire/helperFrames';
 import type { HelperClock } from './HelperClock';
 
-export const SAMPLE_RATE = 16000;
 /**
  * Audio per frame, and so how often the helper wakes while capturing: the protocol's limit.
  * A wake-up costs far more than the bytes it moves, and the delay a frame adds (up to one

@@ -8,7 +8,15 @@ import type { HelperClock } from './HelperClock';
 import { MeetingWatcher } from './MeetingWatcher';
 import { sameOutput } from './outputState';
 import type { OutputState } from './outputState';
-import { FRAME_AUDIO, encodeFrame, eventFrame } from '../common/frames';
+import {
+  CHANNEL_MIC,
+  CHANNEL_SYSTEM,
+  FRAME_AUDIO,
+  type AudioChannel,
+  type HelperEventLine,
+} from '../../common/wire/helperFrames';
+import { runCommandLine, type CommandHandlers } from '../common/commandLines';
+import { encodeFrame, eventFrame } from '../common/frames';
 import { MISSING_TOOLS_MESSAGE, NO_SERVER_MESSAGE, PulseError } from './PulseTools';
 import type { PulseTools } from './PulseTools';
 
@@ -76,36 +84,19 @@ export class LinuxCaptureHelper {
     this.io.log('linux: ready');
   }
 
+  private readonly commands: CommandHandlers = {
+    start_detection: () => {
+      this.detecting = true;
+      this.startWatching();
+    },
+    start_capture: () => void this.startCapture(),
+    stop_capture: () => this.stopCapture(),
+    probe_system_audio: () => void this.probe(),
+    shutdown: () => this.shutdown(),
+  };
+
   command(line: string): void {
-    const text = line.trim();
-    if (!text) return;
-    let cmd: unknown;
-    try {
-      cmd = (JSON.parse(text) as { cmd?: unknown } | null)?.cmd;
-    } catch {
-      this.io.log(`linux: bad command line: ${text}`);
-      return;
-    }
-    switch (cmd) {
-      case 'start_detection':
-        this.detecting = true;
-        this.startWatching();
-        return;
-      case 'start_capture':
-        void this.startCapture();
-        return;
-      case 'stop_capture':
-        this.stopCapture();
-        return;
-      case 'probe_system_audio':
-        void this.probe();
-        return;
-      case 'shutdown':
-        this.shutdown();
-        return;
-      default:
-        this.io.log(`linux: unknown command ${JSON.stringify(cmd)}`);
-    }
+    runCommandLine(line, this.commands, (l) => this.io.log(l), 'linux');
   }
 
   stdinClosed(): void {
@@ -128,8 +119,9 @@ export class LinuxCaptureHelper {
     const session = this.session;
     if (session && s.defaultSink && s.defaultSource) {
       if (this.lastDefaults.source && s.defaultSource !== this.lastDefaults.source)
-        session.follow(0);
-      if (this.lastDefaults.sink && s.defaultSink !== this.lastDefaults.sink) session.follow(1);
+        session.follow(CHANNEL_MIC);
+      if (this.lastDefaults.sink && s.defaultSink !== this.lastDefaults.sink)
+        session.follow(CHANNEL_SYSTEM);
     }
     if (s.defaultSink) this.lastDefaults = { sink: s.defaultSink, source: s.defaultSource };
   }
@@ -189,7 +181,7 @@ export class LinuxCaptureHelper {
 
   private async captureFailed(
     session: CaptureSession,
-    channel: 0 | 1,
+    channel: AudioChannel,
     stderr: string,
   ): Promise<void> {
     if (this.session !== session) return;
@@ -199,7 +191,7 @@ export class LinuxCaptureHelper {
       () => true,
       () => false,
     );
-    const device = channel === 0 ? 'the microphone' : "the computer's audio output";
+    const device = channel === CHANNEL_MIC ? 'the microphone' : "the computer's audio output";
     const message = serverUp
       ? `Recording from ${device} failed${stderr ? `: ${stderr.split('\n').pop()}` : ''}`
       : SERVER_LOST_MESSAGE;
@@ -263,7 +255,7 @@ export class LinuxCaptureHelper {
     });
   }
 
-  private writeAudio(channel: 0 | 1, pcm: Buffer): void {
+  private writeAudio(channel: AudioChannel, pcm: Buffer): void {
     if (this.io.out.writableLength > MAX_BACKLOG_BYTES) {
       if (!this.backlogLogged) this.io.log('linux: output not read, dropping audio');
       this.backlogLogged = true;
@@ -273,7 +265,7 @@ export class LinuxCaptureHelper {
     this.io.out.write(encodeFrame(FRAME_AUDIO, channel, pcm));
   }
 
-  private emit(event: Record<string, unknown>): void {
+  private emit(event: HelperEventLine): void {
     this.io.out.write(eventFrame(event));
   }
 

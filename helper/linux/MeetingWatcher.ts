@@ -2,6 +2,7 @@
 // `meeting_detected` when a meeting application starts recording, one `meeting_ended` when
 // its streams have been gone for the grace time. A call that reopens its microphone (a device
 // switch, a tab reload) within the grace time stays one meeting.
+import type { HelperEventOf } from '../../common/wire/helperFrames';
 import type { HelperClock } from './HelperClock';
 import type { MeetingStream } from './MeetingApps';
 
@@ -10,9 +11,7 @@ export const DETECT_HOLD_MS = 1000;
 /** A meeting's streams gone this long is the meeting's end. */
 export const END_GRACE_MS = 5000;
 
-export type MeetingEdge =
-  | { event: 'meeting_detected'; app: string; bundleId: string; pid: number }
-  | { event: 'meeting_ended' };
+export type MeetingEdge = HelperEventOf<'meeting_detected' | 'meeting_ended'>;
 
 export class MeetingWatcher {
   private current: MeetingStream | null = null;

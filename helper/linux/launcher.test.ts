@@ -20,7 +20,8 @@ import { HelperUnderTest } from './HelperUnderTest.testutil';
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..');
 
-/** A checkout holding the helper's sources, its launcher and the repository's packages. */
+/** A checkout holding the helper's sources, the wire contract, its launcher and the
+ * repository's packages. */
 function checkout(): { root: string; launcher: string; built: string } {
   const root = tempDir('helper-launch');
   const dir = join(root, 'helper', 'linux');
@@ -28,10 +29,11 @@ function checkout(): { root: string; launcher: string; built: string } {
   for (const f of readdirSync(here))
     if (/\.ts$/.test(f) && !/\.test(util)?\.ts$/.test(f)) copyFileSync(join(here, f), join(dir, f));
   for (const f of ['build.mjs', 'audio-helper']) copyFileSync(join(here, f), join(dir, f));
-  const common = join(root, 'helper', 'common');
-  mkdirSync(common, { recursive: true });
-  for (const f of readdirSync(join(here, '..', 'common')))
-    copyFileSync(join(here, '..', 'common', f), join(common, f));
+  for (const folder of [join('helper', 'common'), join('common', 'wire')]) {
+    mkdirSync(join(root, folder), { recursive: true });
+    for (const f of readdirSync(join(repo, folder)))
+      copyFileSync(join(repo, folder, f), join(root, folder, f));
+  }
   symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'));
   return {
     root,
@@ -84,6 +86,13 @@ describe('the Linux helper launcher', () => {
     const third = await run(launcher);
     await said(third.h, 'linux: ready, edited');
     expect(readFileSync(built, 'utf8')).toMatch(/\/\/ kept\n$/);
+    // the wire contract is a source too: a change there rebuilds
+    const wire = join(root, 'common', 'wire', 'helperFrames.ts');
+    const newer = new Date(newest.getTime() + 5000);
+    utimesSync(wire, newer, newer);
+    const fourth = await run(launcher);
+    await said(fourth.h, 'linux: ready, edited');
+    expect(readFileSync(built, 'utf8')).not.toMatch(/\/\/ kept\n$/);
   });
 
   it('runs from the sources through the TypeScript loader where it cannot build', async () => {

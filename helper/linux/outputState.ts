@@ -1,10 +1,8 @@
+import type { HelperEventOf } from '../../common/wire/helperFrames';
 import type { SinkInfo } from './PulseTools';
 
-export interface OutputState {
-  bluetooth: boolean;
-  sampleRate: number;
-  name: string;
-}
+/** What the `output_state` event tells of the default output. */
+export type OutputState = Omit<HelperEventOf<'output_state'>, 'event'>;
 
 /** The `output_state` of a sink: a Bluetooth headset in its hands-free profile runs at 8 or 16 kHz. */
 export function outputStateOf(sink: SinkInfo): OutputState {

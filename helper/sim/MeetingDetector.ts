@@ -1,3 +1,4 @@
+import type { HelperEventOf } from '../../common/wire/helperFrames';
 import type { SimConfig } from './simConfig';
 
 export interface Detection {
@@ -7,7 +8,7 @@ export interface Detection {
 }
 
 export interface DetectorIo {
-  emit(event: Record<string, unknown>): void;
+  emit(event: HelperEventOf<'meeting_detected' | 'meeting_ended'>): void;
   log(line: string): void;
   /** A timer the owner clears on exit. */
   later(ms: number, fn: () => void): NodeJS.Timeout;

@@ -3,12 +3,16 @@ import { ControlFeed } from './ControlFeed';
 import { MeetingDetector } from './MeetingDetector';
 import { PcmCursor } from './PcmCursor';
 import {
+  CHANNEL_MIC,
+  CHANNEL_SYSTEM,
   FRAME_AUDIO,
-  FRAME_GARBAGE,
-  encodeFrame,
-  eventFrame,
-  rawEventFrame,
-} from '../common/frames';
+  SAMPLE_RATE,
+  type AudioChannel,
+  type HelperEventLine,
+  type HelperEventName,
+} from '../../common/wire/helperFrames';
+import { runCommandLine, type CommandHandlers } from '../common/commandLines';
+import { FRAME_GARBAGE, encodeFrame, eventFrame, rawEventFrame } from '../common/frames';
 import { readPcmFile } from './pcmFile';
 import type { SimConfig, SimFault } from './simConfig';
 
@@ -53,9 +57,10 @@ export class SimCaptureHelper {
     private readonly config: SimConfig,
     private readonly io: SimIo,
   ) {
-    const samples = Math.max(1, Math.round(config.frameMs * 16));
+    const perMs = SAMPLE_RATE / 1000;
+    const samples = Math.max(1, Math.round(config.frameMs * perMs));
     this.frameBytes = samples * 2;
-    this.periodMs = samples / 16 / (config.speed || 1);
+    this.periodMs = samples / perMs / (config.speed || 1);
     this.detector = new MeetingDetector(config, {
       emit: (e) => this.emit(e),
       log: (l) => io.log(l),
@@ -97,35 +102,26 @@ export class SimCaptureHelper {
     return t;
   }
 
-  private emit(event: Record<string, unknown>): void {
+  private emit(event: HelperEventLine): void {
     this.io.out.write(eventFrame(event));
   }
 
+  /** An event object as given, on the contract or off it on purpose. */
+  private emitAny(event: Record<string, unknown>): void {
+    this.io.out.write(rawEventFrame(JSON.stringify(event)));
+  }
+
+  private readonly commands: CommandHandlers = {
+    start_detection: () => this.detector.start(),
+    start_capture: () => this.startCapture(),
+    stop_capture: () => this.stopCapture(),
+    probe_system_audio: () => this.probe(),
+    shutdown: () => this.shutdown(),
+  };
+
   /** One command line from stdin. */
   command(line: string): void {
-    const text = line.trim();
-    if (!text) return;
-    let cmd: unknown;
-    try {
-      cmd = (JSON.parse(text) as { cmd?: unknown }).cmd;
-    } catch {
-      this.io.log(`sim: bad command line: ${text}`);
-      return;
-    }
-    switch (cmd) {
-      case 'start_detection':
-        return this.detector.start();
-      case 'start_capture':
-        return this.startCapture();
-      case 'stop_capture':
-        return this.stopCapture();
-      case 'probe_system_audio':
-        return this.probe();
-      case 'shutdown':
-        return this.shutdown();
-      default:
-        this.io.log(`sim: unknown command ${JSON.stringify(cmd)}`);
-    }
+    runCommandLine(line, this.commands, (l) => this.io.log(l), 'sim');
   }
 
   stdinClosed(): void {
@@ -258,7 +254,8 @@ export class SimCaptureHelper {
       this.io.log('sim: probe_system_audio left unanswered');
       return;
     }
-    this.emit({ event: 'system_audio_probe', ok: answers[p] });
+    // the text and number answers are off the contract on purpose: only `true` is a yes
+    this.emitAny({ event: 'system_audio_probe', ok: answers[p] });
   }
 
   private shutdown(): void {
@@ -334,7 +331,7 @@ export class SimCaptureHelper {
     }
   }
 
-  private emitJson(rest: string, event: string, fallback: Record<string, unknown>): void {
+  private emitJson(rest: string, event: HelperEventName, fallback: Record<string, unknown>): void {
     let fields = fallback;
     if (rest) {
       try {
@@ -344,7 +341,7 @@ export class SimCaptureHelper {
         return;
       }
     }
-    this.emit({ event, ...fields });
+    this.emitAny({ event, ...fields });
   }
 
   private resume(): void {
@@ -372,8 +369,8 @@ export class SimCaptureHelper {
       return;
     }
     if (this.capturing && this.cursors) {
-      this.cursors[1] = cursor;
-      this.endedLogged[1] = false;
+      this.cursors[CHANNEL_SYSTEM] = cursor;
+      this.endedLogged[CHANNEL_SYSTEM] = false;
       this.io.log(`sim: far side now plays ${path}`);
     } else {
       this.pendingThem = cursor;
@@ -382,8 +379,13 @@ export class SimCaptureHelper {
   }
 
   private setMuted(which: string, muted: boolean): void {
-    const channels = which === 'me' ? [0] : which === 'them' ? [1] : [0, 1];
-    for (const c of channels) this.muted[c as 0 | 1] = muted;
+    const channels: AudioChannel[] =
+      which === 'me'
+        ? [CHANNEL_MIC]
+        : which === 'them'
+          ? [CHANNEL_SYSTEM]
+          : [CHANNEL_MIC, CHANNEL_SYSTEM];
+    for (const c of channels) this.muted[c] = muted;
   }
 
   dispose(): void {

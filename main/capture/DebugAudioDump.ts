@@ -7,7 +7,8 @@ import type { Clock } from '../base/Clock';
 import type { Logger } from '../base/Logger';
 import type { Disposable } from '../base/Disposable';
 import type { SpeechmaticsSession } from './SpeechmaticsSession';
-import { SAMPLE_RATE, WavFile } from './WavFile';
+import { BYTES_PER_SECOND } from '../../common/wire/helperFrames';
+import { WavFile } from './WavFile';
 
 /** At most this many run folders are kept, the new one included. */
 export const KEEP_RUNS = 5;
@@ -16,8 +17,6 @@ export const ARRIVED_GAP_MS = 250;
 /** Period of the clock line, which also rewrites the WAV headers. */
 export const CLOCK_EVERY_MS = 10000;
 export const DEBUG_AUDIO_FOLDER = 'debug-audio';
-
-const BYTES_PER_SECOND = SAMPLE_RATE * 2;
 
 export interface DebugAudioDumpOptions {
   /** The per-user data folder; runs go to its "debug-audio" folder. */

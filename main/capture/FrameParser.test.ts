@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   FRAME_AUDIO,
   FRAME_EVENT,
-  FrameParser,
   HEADER_SIZE,
   MAX_FRAME_PAYLOAD,
-} from './FrameParser';
+} from '../../common/wire/helperFrames';
+import { FrameParser } from './FrameParser';
 import type { Frame } from './FrameParser';
 
 function frame(type: number, channel: number, payload: Buffer | string): Buffer {

@@ -1,14 +1,10 @@
-/** Type byte of a frame carrying PCM audio of one channel. */
-export const FRAME_AUDIO = 1;
-/** Type byte of a frame carrying one JSON event object. */
-export const FRAME_EVENT = 2;
-/** type (1) + channel (1) + reserved (2) + payload length (4, little-endian). */
-export const HEADER_SIZE = 8;
-/**
- * The largest payload a frame may declare: over a minute of one channel's audio, far above any
- * real frame. A larger length can only come from a header read out of step.
- */
-export const MAX_FRAME_PAYLOAD = 4 * 1024 * 1024;
+import {
+  FRAME_AUDIO,
+  FRAME_EVENT,
+  HEADER_SIZE,
+  LENGTH_OFFSET,
+  MAX_FRAME_PAYLOAD,
+} from '../../common/wire/helperFrames';
 
 export type Frame =
   | { kind: 'audio'; channel: number; pcm: Buffer }
@@ -39,7 +35,7 @@ export class FrameParser {
       const head = this.head();
       const type = head[0] ?? 0;
       const channel = head[1] ?? 0;
-      const length = head.readUInt32LE(4);
+      const length = head.readUInt32LE(LENGTH_OFFSET);
       // Judged at once: waiting for gigabytes would stall the stream for good.
       if (length > MAX_FRAME_PAYLOAD) return this.desync(frames, type, length);
       const total = HEADER_SIZE + length;

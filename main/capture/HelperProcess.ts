@@ -5,9 +5,16 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Clock } from '../base/Clock';
 import type { Logger } from '../base/Logger';
-import { FrameParser, MAX_FRAME_PAYLOAD } from './FrameParser';
+import { MAX_FRAME_PAYLOAD } from '../../common/wire/helperFrames';
+import type {
+  HelperCommand,
+  HelperCommandLine,
+  HelperEventOf,
+} from '../../common/wire/helperFrames';
+import { FrameParser } from './FrameParser';
 import type { Frame } from './FrameParser';
-import type { HelperCommand, HelperEventObject } from './helperEvents';
+import { readHelperEvent } from './helperEvents';
+import type { HelperEventObject } from './helperEvents';
 import { Emitter } from '../base/Event';
 import type { Event } from '../base/Event';
 
@@ -133,10 +140,11 @@ export class HelperProcess {
     const path = this.binaryPath();
     if (!existsSync(path)) {
       this.log.error(`binary missing at ${path}`);
-      this.eventEmitter.fire({
+      const missing: HelperEventOf<'capture_error'> = {
         event: 'capture_error',
         message: `helper binary missing at ${path} — ${BUILD_HINT}`,
-      });
+      };
+      this.eventEmitter.fire(missing);
       return;
     }
     if (this.pendingRestart !== null) {
@@ -210,7 +218,8 @@ export class HelperProcess {
     const stdin = this.child && !this.child.dead ? this.child.proc?.stdin : undefined;
     if (!stdin || !stdin.writable || stdin.destroyed) return;
     try {
-      stdin.write(`${JSON.stringify({ cmd })}\n`, (error) => {
+      const line: HelperCommandLine = { cmd };
+      stdin.write(`${JSON.stringify(line)}\n`, (error) => {
         if (error) this.log.warn(`failed to send ${cmd}: ${error.message}`);
       });
     } catch (error) {
@@ -228,7 +237,8 @@ export class HelperProcess {
         resolve(ok);
       };
       const sub = this.onEvent((event) => {
-        if (event.event === 'system_audio_probe') settle(event.ok === true);
+        const read = readHelperEvent(event);
+        if (read.event === 'system_audio_probe') settle(read.ok);
       });
       timer = this.clock.setTimeout(() => settle(false), timeoutMs);
       this.send('probe_system_audio');
@@ -297,10 +307,10 @@ export class HelperProcess {
     }
   }
 
-  private watchCapture(event: HelperEventObject): void {
-    if (event.event === 'capture_started') this.startAudioWatch();
-    else if (event.event === 'capture_stopped' || event.event === 'capture_error')
-      this.stopAudioWatch();
+  private watchCapture(raw: HelperEventObject): void {
+    const { event } = readHelperEvent(raw);
+    if (event === 'capture_started') this.startAudioWatch();
+    else if (event === 'capture_stopped' || event === 'capture_error') this.stopAudioWatch();
   }
 
   private startAudioWatch(): void {

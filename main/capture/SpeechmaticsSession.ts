@@ -7,6 +7,7 @@ import { NO_DEV_SWITCHES } from '../base/AppConfig';
 import type { DevSwitches } from '../base/AppConfig';
 import { Emitter } from '../base/Event';
 import type { Event } from '../base/Event';
+import { BYTES_PER_SECOND, SAMPLE_RATE } from '../../common/wire/helperFrames';
 import { str } from './helperEvents';
 
 export const CHANNEL_ME = 'Me';
@@ -18,15 +19,13 @@ export const BATCH_BYTES = 8000;
 /** Period of the timer that sends whatever audio is pending. */
 export const BATCH_MS = 300;
 /** Per channel, the most audio held before recognition has started (2 s). */
-export const MAX_PREROLL_BYTES = 16000 * 2 * 2;
+export const MAX_PREROLL_BYTES = 2 * BYTES_PER_SECOND;
 /** After a graceful end, how long to wait for the service's last message. */
 export const END_OF_TRANSCRIPT_TIMEOUT_MS = 10000;
 /** Unsent bytes queued in the socket above which the uplink counts as backed up. */
 export const UPLINK_BACKLOG_BYTES = 512 * 1024;
 /** How long the backlog may last before the connection is declared dead. */
 export const UPLINK_DEAD_MS = 20000;
-
-const BYTES_PER_SECOND = 32000;
 
 export type EndReason = 'complete' | 'timeout' | 'closed' | 'never-started';
 export type ServiceMessage = Record<string, unknown>;
@@ -407,7 +406,7 @@ export class SpeechmaticsSession {
 function startRecognition(): ServiceMessage {
   return {
     message: 'StartRecognition',
-    audio_format: { type: 'raw', encoding: 'pcm_s16le', sample_rate: 16000 },
+    audio_format: { type: 'raw', encoding: 'pcm_s16le', sample_rate: SAMPLE_RATE },
     transcription_config: {
       language: 'ar_en',
       diarization: 'channel_and_speaker',

@@ -1,9 +1,8 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { BYTES_PER_SECOND, SAMPLE_RATE } from '../../common/wire/helperFrames';
 
-/** Samples per second of all captured audio. */
-export const SAMPLE_RATE = 16000;
 /** Most audio bytes per file: two hours of 16-bit mono. */
-export const MAX_WAV_DATA_BYTES = 2 * 60 * 60 * SAMPLE_RATE * 2;
+export const MAX_WAV_DATA_BYTES = 2 * 60 * 60 * BYTES_PER_SECOND;
 export const WAV_HEADER_SIZE = 44;
 
 /** The 44-byte header of a 16 kHz mono 16-bit PCM file holding `dataBytes` of samples. */

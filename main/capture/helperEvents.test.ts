@@ -50,6 +50,9 @@ describe('helper event members', () => {
       { event: 'volume', level: 3 },
       { event: 'other', raw: { event: 'volume', level: 3 } },
     ],
+    // a name every object has is still no event of the helper's
+    [{ event: 'toString' }, { event: 'other', raw: { event: 'toString' } }],
+    [{ event: 7 }, { event: 'other', raw: { event: 7 } }],
   ])('%j', (raw, want) => {
     expect(readHelperEvent(raw)).toEqual(want);
   });

@@ -1,4 +1,5 @@
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
+import { SAMPLE_RATE } from '../../common/wire/helperFrames';
 
 const PCM = 1;
 const EXTENSIBLE = 0xfffe;
@@ -64,7 +65,7 @@ export function pcmOfWav(bytes: Buffer, name = 'audio'): Buffer {
       if (
         format.tag !== PCM ||
         format.channels !== 1 ||
-        format.rate !== 16000 ||
+        format.rate !== SAMPLE_RATE ||
         format.bits !== 16
       ) {
         throw new Error(

@@ -1,4 +1,5 @@
 import type { Segment } from '../../common/records';
+import { BYTES_PER_SECOND } from '../../common/wire/helperFrames';
 import { systemClock } from '../base/Clock';
 import type { Clock } from '../base/Clock';
 import type { Logger } from '../base/Logger';
@@ -6,9 +7,9 @@ import { SpeechmaticsSession } from './SpeechmaticsSession';
 import type { EndReason } from './SpeechmaticsSession';
 import { TranscriptAssembler } from './TranscriptAssembler';
 
-const BYTES_PER_MS = 32;
+const BYTES_PER_MS = BYTES_PER_SECOND / 1000;
 /** Most audio handed to the session per channel in one step. */
-const CHUNK_BYTES = 32000;
+const CHUNK_BYTES = BYTES_PER_SECOND;
 /** How often paced audio is handed over. */
 const TICK_MS = 20;
 /** Unsent bytes in the socket above which feeding waits, well below the stall threshold. */

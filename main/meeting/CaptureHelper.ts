@@ -1,7 +1,8 @@
 // The capture helper's owner as the meeting flow uses it (HelperProcess provides it).
+import type { HelperCommand } from '../../common/wire/helperFrames';
 import type { Event } from '../base/Event';
 import type { HelperAudio } from '../capture/HelperProcess';
-import type { HelperCommand, HelperEventObject } from '../capture/helperEvents';
+import type { HelperEventObject } from '../capture/helperEvents';
 
 export interface CaptureHelper {
   readonly onAudio: Event<HelperAudio>;

@@ -1,54 +1,24 @@
-// The backend's two sync functions as the engine calls them.
+// The backend's two sync functions as the engine calls them. Each answer is checked as it
+// arrives, by the contract's own names, so nothing the backend sends is trusted unread.
+import type { Unchecked } from '../../common/wire/unchecked';
+import {
+  SYNC_PULL_FUNCTION,
+  SYNC_PUSH_FUNCTION,
+  type PulledObject,
+  type PullPage,
+  type PullRequest,
+  type PushObject,
+  type PushRequest,
+  type PushResponse,
+  type PushResult,
+  type ServerObject,
+} from '../../common/wire/syncWire';
 import type { AccountPort } from '../account/AccountPort';
 
-export interface LivePush {
-  objectId: string;
-  baseVersion: number;
-  ciphertext: string;
-  nonce: string;
-  contentHash: null;
-  clientMtime: string;
-  deleted: false;
-}
-
-export interface TombstonePush {
-  objectId: string;
-  baseVersion: number;
-  ciphertext: null;
-  nonce: '';
-  deleted: true;
-}
-
-export type PushObject = LivePush | TombstonePush;
-
-export interface ServerObject {
-  version: number;
-  deleted: boolean;
-  ciphertext: string | null;
-  /** The backend left a large payload out of a conflict answer; the next pull brings it. */
-  payloadOmitted?: boolean;
-}
-
-export interface PushResult {
-  objectId: string;
-  status: string;
-  version?: unknown;
-  server?: ServerObject;
-  error?: string;
-}
-
-export interface PulledObject {
-  objectId: string;
-  version: number;
-  deleted: boolean;
-  ciphertext: string | null;
-}
-
-export interface PullPage {
-  /** As the backend sent them: each is checked when it is applied, so a bad one is skipped alone. */
+/** A pull page as it came: each object is checked when it is applied, so a bad one is skipped
+ * alone. */
+export interface ReceivedPage extends Omit<PullPage, 'objects'> {
   objects: unknown[];
-  cursor: number;
-  hasMore: boolean;
 }
 
 /** A request that hangs would hold the one cycle forever; it fails the cycle instead. */
@@ -63,21 +33,30 @@ export class SyncApi {
     private readonly timeoutMs = SYNC_REQUEST_TIMEOUT_MS,
   ) {}
 
+  /** The results of the objects that came back with an id; a result the engine cannot use is
+   * an error result naming what it said. */
   async push(objects: readonly PushObject[], signal?: AbortSignal): Promise<PushResult[]> {
-    const body = (await this.post('sync-push', { objects }, signal)) as { results?: unknown };
-    if (!Array.isArray(body.results)) throw new Error('sync-push answered without results');
-    return body.results.filter(isPushResult);
+    const request: PushRequest = { objects };
+    const body: Unchecked<PushResponse> = asRecord(
+      await this.post(SYNC_PUSH_FUNCTION, request, signal),
+    );
+    if (!Array.isArray(body.results))
+      throw new Error(`${SYNC_PUSH_FUNCTION} answered without results`);
+    return body.results.map(readPushResult).filter((r): r is PushResult => r !== null);
   }
 
-  async pull(sinceSeq: number, signal?: AbortSignal): Promise<PullPage> {
-    const body = (await this.post('sync-pull', { sinceSeq }, signal)) as Record<string, unknown>;
+  async pull(sinceSeq: number, signal?: AbortSignal): Promise<ReceivedPage> {
+    const request: PullRequest = { sinceSeq };
+    const body: Unchecked<PullPage> = asRecord(
+      await this.post(SYNC_PULL_FUNCTION, request, signal),
+    );
     const { objects, cursor, hasMore } = body;
     if (!Array.isArray(objects) || typeof cursor !== 'number' || !Number.isFinite(cursor))
-      throw new Error('sync-pull answered a malformed page');
+      throw new Error(`${SYNC_PULL_FUNCTION} answered a malformed page`);
     return { objects, cursor, hasMore: hasMore === true };
   }
 
-  private async post(name: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
+  private async post(name: string, body: object, signal?: AbortSignal): Promise<unknown> {
     const token = await this.account.getAccessToken();
     if (!token) throw new Error('not signed in');
     let res: Response;
@@ -122,16 +101,40 @@ function networkReason(err: unknown): string {
 const isRecord = (x: unknown): x is Record<string, unknown> =>
   typeof x === 'object' && x !== null && !Array.isArray(x);
 
-function isPushResult(x: unknown): x is PushResult {
-  return isRecord(x) && typeof x.objectId === 'string' && typeof x.status === 'string';
+const asRecord = (x: unknown): Record<string, unknown> => (isRecord(x) ? x : {});
+
+const isVersion = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+
+/** A push result the engine can act on, an error result for any other with an id, or null. */
+function readPushResult(x: unknown): PushResult | null {
+  if (!isRecord(x)) return null;
+  const r: Unchecked<PushResult> = x;
+  const { objectId, status } = r;
+  if (typeof objectId !== 'string' || typeof status !== 'string') return null;
+  if (status === 'ok' && isVersion(r.version)) return { objectId, status, version: r.version };
+  const server = status === 'conflict' ? readServer(r.server) : null;
+  if (server) return { objectId, status: 'conflict', server };
+  return { objectId, status: 'error', error: typeof r.error === 'string' ? r.error : status };
+}
+
+/** The server's object of a conflict, or null when it is not one. */
+function readServer(x: unknown): ServerObject | null {
+  if (!isRecord(x)) return null;
+  const s: Unchecked<ServerObject> = x;
+  if (!isVersion(s.version)) return null;
+  return {
+    version: s.version,
+    deleted: s.deleted === true,
+    ciphertext: typeof s.ciphertext === 'string' ? s.ciphertext : null,
+    ...(s.payloadOmitted === true ? { payloadOmitted: true } : {}),
+  };
 }
 
 /** One object of a pull page, or an error naming what is wrong with it. */
-export function readPulledObject(x: unknown): PulledObject {
-  if (!isRecord(x) || typeof x.objectId !== 'string' || !x.objectId)
-    throw new Error('pulled object without an id');
-  if (typeof x.version !== 'number' || !Number.isFinite(x.version))
-    throw new Error('pulled object without a version');
+export function readPulledObject(raw: unknown): PulledObject {
+  const x: Unchecked<PulledObject> = asRecord(raw);
+  if (typeof x.objectId !== 'string' || !x.objectId) throw new Error('pulled object without an id');
+  if (!isVersion(x.version)) throw new Error('pulled object without a version');
   if (x.ciphertext !== null && x.ciphertext !== undefined && typeof x.ciphertext !== 'string')
     throw new Error('pulled object with a malformed payload');
   return {

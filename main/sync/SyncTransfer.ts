@@ -4,8 +4,9 @@ import type { Clock } from '../base/Clock';
 import type { Logger } from '../base/Logger';
 import type { SyncWriter } from '../store/LibraryWriters';
 import { PULL_CURSOR_KEY } from '../store/SyncMetaStore';
+import type { PushObject, PushResult, ServerObject } from '../../common/wire/syncWire';
 import { readPulledObject } from './SyncApi';
-import type { PushObject, PushResult, ServerObject, SyncApi } from './SyncApi';
+import type { SyncApi } from './SyncApi';
 import { decodeDoc, encodeDoc } from './SyncDocument';
 import type { SyncDocument } from './SyncDocument';
 import type { SyncLibrary } from './SyncLibrary';
@@ -140,22 +141,24 @@ export class SyncTransfer {
     const { meetings } = this.deps.store;
     const byId = new Map(sent.map((p) => [p.object.objectId, p]));
     for (const r of results) {
-      const p = byId.get(r.objectId);
+      const p = r.objectId === null ? undefined : byId.get(r.objectId);
       if (!p) continue;
-      byId.delete(r.objectId);
-      const id = r.objectId;
-      const server = readServer(r.server);
-      if (r.status === 'ok' && typeof r.version === 'number' && Number.isFinite(r.version)) {
-        if (p.object.deleted) meetings.delete(id);
-        else meetings.markSynced(id, r.version, p.pushedSeq);
-      } else if (r.status === 'conflict' && server) {
-        if (p.object.deleted) {
-          // A deletion wins: take the server's version and delete there next time.
-          meetings.rebaseDeleted(id, server.version);
-          out.rerun = true;
-        } else this.resolveConflict(id, server, out);
-      } else {
-        this.deps.log.warn(`push: ${id} not accepted (${r.error ?? r.status}); it stays pending`);
+      const id = p.object.objectId;
+      byId.delete(id);
+      switch (r.status) {
+        case 'ok':
+          if (p.object.deleted) meetings.delete(id);
+          else meetings.markSynced(id, r.version, p.pushedSeq);
+          break;
+        case 'conflict':
+          if (p.object.deleted) {
+            // A deletion wins: take the server's version and delete there next time.
+            meetings.rebaseDeleted(id, r.server.version);
+            out.rerun = true;
+          } else this.resolveConflict(id, r.server, out);
+          break;
+        case 'error':
+          this.deps.log.warn(`push: ${id} not accepted (${r.error}); it stays pending`);
       }
     }
   }
@@ -267,18 +270,6 @@ function checkedDoc(id: string, ciphertext: string): SyncDocument {
   const doc = decodeDoc(ciphertext);
   if (doc.id !== id) throw new Error('document id does not match its object');
   return doc;
-}
-
-function readServer(x: unknown): ServerObject | null {
-  if (typeof x !== 'object' || x === null) return null;
-  const s = x as Record<string, unknown>;
-  if (typeof s.version !== 'number' || !Number.isFinite(s.version)) return null;
-  return {
-    version: s.version,
-    deleted: s.deleted === true,
-    ciphertext: typeof s.ciphertext === 'string' ? s.ciphertext : null,
-    payloadOmitted: s.payloadOmitted === true,
-  };
 }
 
 function readCursor(text: string | null): number {

@@ -1,10 +1,9 @@
 import type { Sql, TransactionSql } from 'postgres';
 import type { SyncStorage } from '../../../backend/functions/FunctionStorage';
 import { StorageLimitError } from '../../../backend/functions/StorageLimitError';
+import type { PushResult, ServerObject } from '../../../common/wire/syncWire';
 import type {
   PayloadText,
-  PushResult,
-  ServerObject,
   StagedObject,
   StoredPulledObject,
   StoredPullPage,

@@ -1,0 +1,112 @@
+// The engine's reading of push answers: what it can act on keeps its shape, anything else
+// becomes an error result naming what the backend said, and a result without an id is dropped.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushResult } from '../../../common/wire/syncWire';
+import { SyncApi } from '../SyncApi';
+
+let server: Server;
+let answer = '';
+let api: SyncApi;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(answer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api = new SyncApi({
+    getAccessToken: async () => 'token',
+    functionsUrl: () => url,
+    publishableKey: () => 'key',
+  });
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const stored = { version: 4, deleted: false, ciphertext: 'e30=' };
+
+describe('SyncApi.push', () => {
+  it.each<[string, unknown, PushResult | null]>([
+    [
+      'ok with a version',
+      { objectId: 'a', status: 'ok', version: 3 },
+      { objectId: 'a', status: 'ok', version: 3 },
+    ],
+    [
+      'ok without a version',
+      { objectId: 'a', status: 'ok' },
+      { objectId: 'a', status: 'error', error: 'ok' },
+    ],
+    [
+      'ok with a version that is no number',
+      { objectId: 'a', status: 'ok', version: '3' },
+      { objectId: 'a', status: 'error', error: 'ok' },
+    ],
+    [
+      'a conflict',
+      { objectId: 'a', status: 'conflict', server: stored },
+      { objectId: 'a', status: 'conflict', server: stored },
+    ],
+    [
+      'a conflict with its payload left out',
+      {
+        objectId: 'a',
+        status: 'conflict',
+        server: { version: 4, deleted: false, ciphertext: null, payloadOmitted: true },
+      },
+      {
+        objectId: 'a',
+        status: 'conflict',
+        server: { version: 4, deleted: false, ciphertext: null, payloadOmitted: true },
+      },
+    ],
+    [
+      'a conflict whose server object is loose',
+      {
+        objectId: 'a',
+        status: 'conflict',
+        server: { version: 4, deleted: 'yes', ciphertext: 7, payloadOmitted: 1 },
+      },
+      {
+        objectId: 'a',
+        status: 'conflict',
+        server: { version: 4, deleted: false, ciphertext: null },
+      },
+    ],
+    [
+      'a conflict without a server object',
+      { objectId: 'a', status: 'conflict' },
+      { objectId: 'a', status: 'error', error: 'conflict' },
+    ],
+    [
+      'an error',
+      { objectId: 'a', status: 'error', error: 'too big' },
+      { objectId: 'a', status: 'error', error: 'too big' },
+    ],
+    [
+      'a status the engine does not know',
+      { objectId: 'a', status: 'later' },
+      { objectId: 'a', status: 'error', error: 'later' },
+    ],
+    [
+      'a result without an id',
+      { objectId: null, status: 'error', error: 'objectId must be a non-empty text' },
+      null,
+    ],
+    ['a result without a status', { objectId: 'a' }, null],
+  ])('%s', async (_, result, want) => {
+    answer = JSON.stringify({ results: [result] });
+    expect(await api.push([])).toEqual(want ? [want] : []);
+  });
+
+  it('fails on an answer without results', async () => {
+    answer = 'null';
+    await expect(api.push([])).rejects.toThrow('sync-push answered without results');
+  });
+});
