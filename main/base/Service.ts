@@ -1,4 +1,4 @@
-import type { CommandTable } from './CommandTable';
+import type { ContributedCommands } from './CommandTable';
 
 /**
  * One lifecycle for everything the main process builds: an optional step at its place in the
@@ -10,5 +10,5 @@ export interface Service {
   /** Releases what the service holds; runs once, at its place in the quit order. */
   dispose(): void | Promise<void>;
   /** Bus commands the service answers; read once, when the dispatcher is installed. */
-  readonly commands?: CommandTable;
+  readonly commands?: ContributedCommands;
 }
