@@ -8,7 +8,7 @@ export function settingsCommands(deps: {
   settings: SettingsStore;
   broadcast: Broadcast;
   resyncMirror: () => void;
-}): CommandTable {
+}): CommandTable<'getSettings' | 'updateSettings'> {
   return {
     getSettings: () => deps.settings.get(),
     updateSettings: (patch) => {

@@ -240,14 +240,14 @@ describe('updateSettings command', () => {
     const broadcast = vi.fn();
     const resyncMirror = vi.fn();
     const cmds = settingsCommands({ settings: store, broadcast, resyncMirror });
-    const merged = await cmds.updateSettings!({ mirrorEnabled: true, mirrorPath: '/m' });
+    const merged = await cmds.updateSettings({ mirrorEnabled: true, mirrorPath: '/m' });
     expect(broadcast).toHaveBeenCalledWith('settingsChanged', merged);
     expect(resyncMirror).toHaveBeenCalledTimes(1);
-    await cmds.updateSettings!({ uiLanguage: 'ar' });
+    await cmds.updateSettings({ uiLanguage: 'ar' });
     expect(resyncMirror).toHaveBeenCalledTimes(1);
-    await cmds.updateSettings!({ mirrorEnabled: false });
+    await cmds.updateSettings({ mirrorEnabled: false });
     expect(resyncMirror).toHaveBeenCalledTimes(1);
-    await cmds.updateSettings!({ mirrorContent: 'notes_transcript' });
+    await cmds.updateSettings({ mirrorContent: 'notes_transcript' });
     expect(resyncMirror).toHaveBeenCalledTimes(1);
   });
 
@@ -259,7 +259,7 @@ describe('updateSettings command', () => {
       broadcast,
       resyncMirror: () => undefined,
     });
-    expect(() => cmds.updateSettings!({ uiLanguage: 'ar' })).toThrow();
+    expect(() => cmds.updateSettings({ uiLanguage: 'ar' })).toThrow();
     expect(broadcast).not.toHaveBeenCalled();
   });
 });

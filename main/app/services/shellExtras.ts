@@ -1,0 +1,17 @@
+// The place of the application menu, the tray and the updater, none of which is in this build
+// yet. Until the updater arrives, the update commands answer what the shell knows: nothing has
+// been downloaded, so no update waits and there is nothing to restart into.
+import type { CommandTable } from '../../base/CommandTable';
+import type { Service } from '../../base/Service';
+
+export type UpdateCommandName = 'getUpdateState' | 'restartToUpdate';
+
+export function shellExtrasStep(): Service & { commands: CommandTable<UpdateCommandName> } {
+  return {
+    commands: {
+      getUpdateState: () => null,
+      restartToUpdate: () => undefined,
+    },
+    dispose: () => undefined,
+  };
+}
