@@ -54,7 +54,6 @@ export interface AccountManagerDeps {
   usageMeta: UsageMeta;
   /** Bracketed background lines ("[stt] …") go to standard output. */
   stdout(line: string): void;
-  fetch?: typeof fetch;
 }
 
 const signedOut = (): Account => ({ signedIn: false, email: null, needsOnboarding: false });
@@ -96,7 +95,7 @@ export class AccountManager implements AccountPort {
   constructor(private readonly deps: AccountManagerDeps) {
     this.log = deps.log;
     this.store = new EncryptedStore(deps.dataDir, deps.keychain, deps.log);
-    this.endpoint = { functionsUrl: '', publishableKey: '', fetch: deps.fetch ?? fetch };
+    this.endpoint = { functionsUrl: '', publishableKey: '', fetch };
     this.broker = new SttCredentialBroker({
       endpoint: this.endpoint,
       getAccessToken: () => this.getAccessToken(),
@@ -145,7 +144,6 @@ export class AccountManager implements AccountPort {
         flowType: 'pkce',
       },
       realtime: { transport: WebSocket as never },
-      global: this.deps.fetch ? { fetch: this.deps.fetch } : {},
     });
     this.client = client;
     const { data } = client.auth.onAuthStateChange((event, session) => {

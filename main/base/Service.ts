@@ -1,4 +1,5 @@
-import type { ContributedCommands } from './CommandTable';
+import type { CommandName } from '../../common/bus';
+import type { CommandTable, ContributedCommands } from './CommandTable';
 
 /**
  * One lifecycle for everything the main process builds: an optional step at its place in the
@@ -12,3 +13,8 @@ export interface Service {
   /** Bus commands the service answers; read once, when the dispatcher is installed. */
   readonly commands?: ContributedCommands;
 }
+
+/** A service that answers exactly the commands `K`: a table with any other name does not compile. */
+export type CommandService<K extends CommandName> = Omit<Service, 'commands'> & {
+  readonly commands: CommandTable<K>;
+};

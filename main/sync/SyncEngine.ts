@@ -39,7 +39,6 @@ export interface SyncEngineDeps {
   /** Development switch: hold each push this long (0 = off). */
   pushDelayMs?: number;
   batch?: BatchLimits;
-  requestTimeoutMs?: number;
 }
 
 export class SyncEngine implements Service, SyncKick {
@@ -78,7 +77,7 @@ export class SyncEngine implements Service, SyncKick {
     this.transfer = new SyncTransfer({
       store: deps.store,
       library: new SyncLibrary(deps.store),
-      api: new SyncApi(deps.account, deps.requestTimeoutMs),
+      api: new SyncApi(deps.account),
       clock: deps.clock,
       log: deps.log,
       pushDelayMs: deps.pushDelayMs ?? 0,

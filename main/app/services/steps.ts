@@ -6,7 +6,7 @@ import type { CommandTable } from '../../base/CommandTable';
 import { DisposableStore } from '../../base/Disposable';
 import type { Disposable } from '../../base/Disposable';
 import type { Logger } from '../../base/Logger';
-import type { Service } from '../../base/Service';
+import type { CommandService, Service } from '../../base/Service';
 import type { Platform, PlatformWindow } from '../../platform/types';
 import type { LibraryStore } from '../../store/LibraryStore';
 import { Dispatcher } from '../bus/Dispatcher';
@@ -93,9 +93,7 @@ export function permissionStep(platform: Platform): Service {
 }
 
 /** A service that only contributes commands. */
-export function commandsOnly<K extends CommandName>(
-  commands: CommandTable<K>,
-): Service & { commands: CommandTable<K> } {
+export function commandsOnly<K extends CommandName>(commands: CommandTable<K>): CommandService<K> {
   return { commands, dispose: nothing };
 }
 

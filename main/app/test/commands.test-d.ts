@@ -3,6 +3,7 @@
 import type { CommandName } from '../../../common/bus';
 import type { Clash, NoClash, NoGap, Uncovered } from '../../../common/domains';
 import type { CommandTable } from '../../base/CommandTable';
+import type { CommandService } from '../../base/Service';
 import type { START_ORDER, platformQueries, shellExtras } from '../composition';
 import type { CommandTables } from '../lifecycle/CommandTables';
 
@@ -33,6 +34,12 @@ export const tables = {
   missing: { ping: () => 'pong' } satisfies CommandTable<'ping' | 'getPlatform'>,
   // @ts-expect-error and no name it does not declare
   extra: { ping: () => 'pong', getPlatform: () => 'linux' } satisfies CommandTable<'ping'>,
+  // the same inside a service built around its table
+  extraInService: {
+    // @ts-expect-error the name it does not declare
+    commands: { ping: () => 'pong', getPlatform: () => 'linux' },
+    dispose: () => undefined,
+  } satisfies CommandService<'ping'>,
   // @ts-expect-error and each with the command's own result
   wrongResult: { getPlatform: () => 7 } satisfies CommandTable<'getPlatform'>,
 };
