@@ -22,7 +22,7 @@ export interface LifecycleOptions<C> {
 type AnyDef = ServiceDef<Service, never>;
 
 export class Lifecycle<C> {
-  /** Built services in the order they were built: as built, and as started and disposed. */
+  /** Built services in the order they were built: as built, as run, and what each owns. */
   private readonly built = new Map<
     AnyDef,
     { made: Service; run: Service; owned: DisposableStore }
