@@ -7,6 +7,7 @@ import { AccountManager } from '../../account/AccountManager';
 import type { ContributedCommands } from '../../base/CommandTable';
 import type { Service } from '../../base/Service';
 import { LibraryStore } from '../../store/LibraryStore';
+import { SyncEngine } from '../../sync/SyncEngine';
 import { App } from '../App';
 import { account, START_ORDER, store } from '../composition';
 import { readAppConfig } from '../config';
@@ -183,6 +184,20 @@ describe('App lifecycle', () => {
     expect(await t.platform.command('getUpdateState', [])).toBeNull();
     expect(await t.platform.command('restartToUpdate', [])).toBeUndefined();
     expect(t.app.windows.state('main')).toBe('visible');
+  });
+
+  it('runs the sync engine’s sign-out step before the sign-out command finishes, until quit', async () => {
+    vi.spyOn(AccountManager.prototype, 'signOut').mockResolvedValue();
+    const steps: string[] = [];
+    vi.spyOn(SyncEngine.prototype, 'onSignOut').mockImplementation(() => void steps.push('sync'));
+    const t = setup();
+    await t.app.start([]);
+    const session = t.app.service(account)!;
+    await session.signOutCommand();
+    expect(steps).toEqual(['sync']);
+    await t.app.quit();
+    await session.signOutCommand();
+    expect(steps).toEqual(['sync']);
   });
 
   it('grants pages only sanitised clipboard writes', async () => {
