@@ -34,7 +34,7 @@ import {
   permissionStep,
   storeStep,
 } from './services/steps';
-import { settingsCommands } from './settings/settingsCommands';
+import { SettingsService } from './settings/SettingsService';
 import { SettingsStore } from './settings/SettingsStore';
 import { WindowManager } from './windowing/WindowManager';
 
@@ -133,24 +133,25 @@ export const meetingFlow = service('meetingFlow', (c, r) => {
 export const shellExtras = service('shellExtras', () => shellExtrasStep());
 export const permissions = service('permissions', (c) => permissionStep(c.platform));
 export const mirror = service('mirror', (c, r) => {
-  const prefs = r.get(settings).store;
-  return new Mirror({
+  const prefs = r.get(settings);
+  const files = new Mirror({
     store: r.get(store).library,
-    settings: () => prefs.get(),
+    settings: () => prefs.store.get(),
     clock: c.clock,
     log: c.log.root,
     chooseFolder: (options) => c.platform.chooseFolder(options),
   });
+  r.own(prefs.onDidChangeMirror(() => files.resyncMirror()));
+  return files;
 });
-export const settings = service('settings', (c, r) => {
-  const store = new SettingsStore(c.config.dataDir, c.platform.keychain, c.log.root, c.clock);
-  const commands = settingsCommands({
-    settings: store,
-    broadcast: c.broadcast,
-    resyncMirror: () => r.get(mirror).resyncMirror(),
-  });
-  return { store, commands, dispose: () => undefined };
-});
+export const settings = service(
+  'settings',
+  (c) =>
+    new SettingsService(
+      new SettingsStore(c.config.dataDir, c.platform.keychain, c.log.root, c.clock),
+      c.broadcast,
+    ),
+);
 export const library = service('library', (_c, r) => {
   const { library: lib } = r.get(store);
   const editor = new LibraryEditor({ store: lib, sync: r.get(sync), mirror: r.get(mirror) });

@@ -7,6 +7,7 @@ import { AccountManager } from '../../account/AccountManager';
 import type { ContributedCommands } from '../../base/CommandTable';
 import type { Service } from '../../base/Service';
 import { LibraryStore } from '../../store/LibraryStore';
+import { Mirror } from '../../mirror/Mirror';
 import { SyncEngine } from '../../sync/SyncEngine';
 import { App } from '../App';
 import { account, START_ORDER, store } from '../composition';
@@ -198,6 +199,16 @@ describe('App lifecycle', () => {
     await t.app.quit();
     await session.signOutCommand();
     expect(steps).toEqual(['sync']);
+  });
+
+  it('resyncs the mirror when a settings change moves what it writes', async () => {
+    const resync = vi.spyOn(Mirror.prototype, 'resyncMirror').mockImplementation(() => undefined);
+    const t = setup();
+    await t.app.start([]);
+    await t.platform.command('updateSettings', [{ uiLanguage: 'ar' }]);
+    expect(resync).not.toHaveBeenCalled();
+    await t.platform.command('updateSettings', [{ mirrorEnabled: true, mirrorPath: '/notes' }]);
+    expect(resync).toHaveBeenCalledTimes(1);
   });
 
   it('grants pages only sanitised clipboard writes', async () => {

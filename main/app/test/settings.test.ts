@@ -239,7 +239,7 @@ describe('updateSettings command', () => {
   it('broadcasts the merged record and resyncs the mirror only for mirror changes while on', async () => {
     const broadcast = vi.fn();
     const resyncMirror = vi.fn();
-    const cmds = settingsCommands({ settings: store, broadcast, resyncMirror });
+    const cmds = settingsCommands({ settings: store, broadcast, onMirrorChange: resyncMirror });
     const merged = await cmds.updateSettings({ mirrorEnabled: true, mirrorPath: '/m' });
     expect(broadcast).toHaveBeenCalledWith('settingsChanged', merged);
     expect(resyncMirror).toHaveBeenCalledTimes(1);
@@ -257,7 +257,7 @@ describe('updateSettings command', () => {
     const cmds = settingsCommands({
       settings: new SettingsStore(join(file(), 'x'), keychain, silentLogger),
       broadcast,
-      resyncMirror: () => undefined,
+      onMirrorChange: () => undefined,
     });
     expect(() => cmds.updateSettings({ uiLanguage: 'ar' })).toThrow();
     expect(broadcast).not.toHaveBeenCalled();
