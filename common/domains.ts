@@ -33,3 +33,15 @@ type Intersect<Maps extends readonly object[]> = Maps extends readonly [
 export type Join<Maps extends readonly object[]> = {
   [K in keyof Intersect<Maps>]: Intersect<Maps>[K];
 };
+
+/** The names of `All` that none of the maps defines; never when together they cover it. */
+export type Uncovered<All extends PropertyKey, Maps extends readonly object[]> = Exclude<
+  All,
+  NamesOf<Maps>
+>;
+
+/**
+ * Compiles only for `never`: `NoGap<Uncovered<Names, [A, B]>>` fails with the names neither
+ * map defines in the message ("Type '\"ping\"' does not satisfy the constraint 'never'").
+ */
+export type NoGap<Names extends never> = Names;

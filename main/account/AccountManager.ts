@@ -2,11 +2,13 @@ import { createClient, type Session, type SupabaseClient } from '@supabase/supab
 import WebSocket from 'ws';
 import type { EventMap, EventName } from '../../common/bus';
 import type { Account } from '../../common/records';
+import { AsyncEmitter, type AsyncEvent } from '../base/AsyncEmitter';
 import type { Clock } from '../base/Clock';
 import type { CommandTable } from '../base/CommandTable';
+import { Emitter, type Event } from '../base/Event';
 import type { Logger } from '../base/Logger';
 import type { KeychainEncryption } from '../platform/types';
-import { accountCommands } from './accountCommands';
+import { accountCommands, type AccountCommandName } from './accountCommands';
 import type { AccountPort, SignInState, SttToken } from './AccountPort';
 import {
   AUTH_REDIRECT,
@@ -52,7 +54,6 @@ export interface AccountManagerDeps {
   usageMeta: UsageMeta;
   /** Bracketed background lines ("[stt] …") go to standard output. */
   stdout(line: string): void;
-  fetch?: typeof fetch;
 }
 
 const signedOut = (): Account => ({ signedIn: false, email: null, needsOnboarding: false });
@@ -64,12 +65,10 @@ const signedOut = (): Account => ({ signedIn: false, email: null, needsOnboardin
  */
 export class AccountManager implements AccountPort {
   readonly store: EncryptedStore;
-  readonly commands: CommandTable;
+  readonly commands: CommandTable<AccountCommandName>;
   private client: SupabaseClient | null = null;
   private initialized: Promise<void> | null = null;
   private pendingDeepLink: string | null = null;
-  private authListener: (() => void) | null = null;
-  private signOutStep: (() => void | Promise<void>) | null = null;
   private unsubscribe: (() => void) | null = null;
   private readonly endpoint: FunctionEndpoint;
   private readonly broker: SttCredentialBroker;
@@ -77,11 +76,26 @@ export class AccountManager implements AccountPort {
   readonly calendar: CalendarConnections;
   private readonly profile: UserProfile;
   private readonly log: Logger;
+  private readonly didSignInInteractively = new Emitter<void>();
+  private readonly didSignOut = new AsyncEmitter<void>();
+
+  /**
+   * After each interactive sign-in: a sign-up or password sign-in that made a session, and
+   * every successful link exchange; never for a stored session restored at start-up. What a
+   * listener throws is ignored.
+   */
+  readonly onDidSignInInteractively: Event<void> = this.didSignInInteractively.event;
+
+  /**
+   * After a successful sign-out by the `signOut` command, which finishes only once the work
+   * its listeners hand back has; a listener's failure fails the command.
+   */
+  readonly onDidSignOut: AsyncEvent<void> = this.didSignOut.event;
 
   constructor(private readonly deps: AccountManagerDeps) {
     this.log = deps.log;
     this.store = new EncryptedStore(deps.dataDir, deps.keychain, deps.log);
-    this.endpoint = { functionsUrl: '', publishableKey: '', fetch: deps.fetch ?? fetch };
+    this.endpoint = { functionsUrl: '', publishableKey: '', fetch };
     this.broker = new SttCredentialBroker({
       endpoint: this.endpoint,
       getAccessToken: () => this.getAccessToken(),
@@ -130,7 +144,6 @@ export class AccountManager implements AccountPort {
         flowType: 'pkce',
       },
       realtime: { transport: WebSocket as never },
-      global: this.deps.fetch ? { fetch: this.deps.fetch } : {},
     });
     this.client = client;
     const { data } = client.auth.onAuthStateChange((event, session) => {
@@ -156,6 +169,8 @@ export class AccountManager implements AccountPort {
     this.unsubscribe?.();
     this.unsubscribe = null;
     void this.client?.auth.stopAutoRefresh();
+    this.didSignInInteractively.dispose();
+    this.didSignOut.dispose();
   }
 
   functionsUrl(): string {
@@ -166,19 +181,10 @@ export class AccountManager implements AccountPort {
     return this.endpoint.publishableKey;
   }
 
-  setAuthListener(listener: () => void): void {
-    this.authListener = listener;
-  }
-
-  /** What the `signOut` command runs after a successful sign-out (the sync engine's step). */
-  setSignOutStep(step: () => void | Promise<void>): void {
-    this.signOutStep = step;
-  }
-
-  /** The `signOut` command: the sign-out, then, only after it succeeded, the sign-out step. */
+  /** The `signOut` command: the sign-out, then, only after it succeeded, its listeners' steps. */
   async signOutCommand(): Promise<void> {
     await this.signOut();
-    await this.signOutStep?.();
+    await this.didSignOut.fire();
   }
 
   // --- the session as other parts see it ---
@@ -404,7 +410,7 @@ export class AccountManager implements AccountPort {
 
   private notifyInteractiveAuth(): void {
     try {
-      this.authListener?.();
+      this.didSignInInteractively.fire();
     } catch {
       // the hook's failure is its own business
     }

@@ -1,4 +1,5 @@
 import type { CalendarProvider } from '../../common/records';
+import type { AccountCommands } from '../../common/commands/accountCommands';
 import type { CommandTable } from '../base/CommandTable';
 import type { AccountManager } from './AccountManager';
 
@@ -20,7 +21,10 @@ function provider(value: unknown): CalendarProvider {
 }
 
 /** The account and calendar commands, answered by the one account session. */
-export function accountCommands(account: AccountManager): CommandTable {
+/** The account domain's commands but the sync status, which the sync engine answers. */
+export type AccountCommandName = Exclude<keyof AccountCommands, 'getSyncStatus'>;
+
+export function accountCommands(account: AccountManager): CommandTable<AccountCommandName> {
   return {
     signUp: (email, password, firstName, lastName) =>
       account.signUp(

@@ -7,7 +7,7 @@ import type { Broadcast } from './bus/Broadcaster';
 import { makeBroadcast } from './bus/Broadcaster';
 import type { AppContext } from './composition';
 import { account, QUIT_ORDER, START_ORDER, windows } from './composition';
-import { firstDeepLink } from './deepLinks';
+import { deepLinkFromArgv } from '../account/authRules';
 import { Lifecycle } from './lifecycle/Lifecycle';
 import type { ServiceDef } from './lifecycle/ServiceDef';
 import type { AppLog } from './log/AppLog';
@@ -103,7 +103,7 @@ export class App {
   }
 
   private onSecondLaunch(argv: readonly string[]): void {
-    const link = firstDeepLink(argv);
+    const link = deepLinkFromArgv(argv);
     if (link) this.handleDeepLink(link);
     if (this.running) this.windows.createMainWindow();
   }

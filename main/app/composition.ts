@@ -6,6 +6,8 @@ import { AccountManager, type BackendAddress } from '../account/AccountManager';
 import type { AppConfig } from '../base/AppConfig';
 import type { Clock } from '../base/Clock';
 import type { Service } from '../base/Service';
+import type { CommandName } from '../../common/bus';
+import type { Clash, NoClash, NoGap, Uncovered } from '../../common/domains';
 import { IntelligenceService } from '../intelligence/IntelligenceService';
 import { createMeetingFlow } from '../meeting/createMeetingFlow';
 import { OnboardingDemo, simFarSide } from '../meeting/OnboardingDemo';
@@ -16,11 +18,12 @@ import { LibraryStore } from '../store/LibraryStore';
 import { SyncEngine } from '../sync/SyncEngine';
 import { storeCommands } from '../store/storeCommands';
 import type { Broadcast } from './bus/Broadcaster';
+import type { CommandTables } from './lifecycle/CommandTables';
 import { defineService } from './lifecycle/ServiceDef';
 import type { QuitOrder, Resolver, ServiceDef } from './lifecycle/ServiceDef';
 import type { AppLog } from './log/AppLog';
 import { platformCommands } from './platformCommands';
-import { placeholderShellExtras } from './services/placeholders';
+import { shellExtrasStep } from './services/shellExtras';
 import {
   commandsOnly,
   dispatcherStep,
@@ -31,7 +34,7 @@ import {
   permissionStep,
   storeStep,
 } from './services/steps';
-import { settingsCommands } from './settings/settingsCommands';
+import { SettingsService } from './settings/SettingsService';
 import { SettingsStore } from './settings/SettingsStore';
 import { WindowManager } from './windowing/WindowManager';
 
@@ -91,27 +94,21 @@ export const store = service('store', (c) =>
 );
 export const sync = service('sync', (c, r) => {
   const session = r.get(account);
-  const broadcast: Broadcast = (event, payload) => {
-    c.broadcast(event, payload);
-    // Pulled changes may reach any note's file, and the folders they carry any path.
-    if (event === 'meetingsChanged') r.get(mirror).resyncMirror();
-  };
   const engine = new SyncEngine({
     store: r.get(store).library,
     account: session,
     clock: c.clock,
     log: c.log.scope('sync'),
-    broadcast,
+    broadcast: c.broadcast,
     ask: (options) => c.platform.showMessageBox(options),
     pushDelayMs: c.config.dev.syncPushDelayMs,
   });
-  session.setSignOutStep(() => engine.onSignOut());
+  r.own(session.onDidSignInInteractively(() => engine.onInteractiveSignIn()));
+  r.own(session.onDidSignOut(() => engine.onSignOut()));
+  // Synced changes may reach any note's file, and the folders they carry any path.
+  r.own(engine.onDidChangeLibrary(() => r.get(mirror).resyncMirror()));
   return engine;
 });
-export const authListener = service('authListener', (_c, r) => ({
-  start: () => r.get(account).setAuthListener(() => r.get(sync).onInteractiveSignIn()),
-  dispose: () => undefined,
-}));
 export const meetingFlow = service('meetingFlow', (c, r) => {
   const guard = r.get(sync);
   return createMeetingFlow({
@@ -133,27 +130,28 @@ export const meetingFlow = service('meetingFlow', (c, r) => {
     env: c.config.childEnv,
   });
 });
-export const shellExtras = service('shellExtras', () => placeholderShellExtras());
+export const shellExtras = service('shellExtras', () => shellExtrasStep());
 export const permissions = service('permissions', (c) => permissionStep(c.platform));
 export const mirror = service('mirror', (c, r) => {
-  const prefs = r.get(settings).store;
-  return new Mirror({
+  const prefs = r.get(settings);
+  const files = new Mirror({
     store: r.get(store).library,
-    settings: () => prefs.get(),
+    settings: () => prefs.store.get(),
     clock: c.clock,
     log: c.log.root,
     chooseFolder: (options) => c.platform.chooseFolder(options),
   });
+  r.own(prefs.onDidChangeMirror(() => files.resyncMirror()));
+  return files;
 });
-export const settings = service('settings', (c, r) => {
-  const store = new SettingsStore(c.config.dataDir, c.platform.keychain, c.log.root, c.clock);
-  const commands = settingsCommands({
-    settings: store,
-    broadcast: c.broadcast,
-    resyncMirror: () => r.get(mirror).resyncMirror(),
-  });
-  return { store, commands, dispose: () => undefined };
-});
+export const settings = service(
+  'settings',
+  (c) =>
+    new SettingsService(
+      new SettingsStore(c.config.dataDir, c.platform.keychain, c.log.root, c.clock),
+      c.broadcast,
+    ),
+);
 export const library = service('library', (_c, r) => {
   const { library: lib } = r.get(store);
   const editor = new LibraryEditor({ store: lib, sync: r.get(sync), mirror: r.get(mirror) });
@@ -211,13 +209,12 @@ export const mainWindow = service('mainWindow', (c, r) =>
 );
 
 /** Every service, in start order. Entries without a start step sit where they are first needed. */
-export const START_ORDER: readonly ServiceDef<Service, AppContext>[] = [
+export const START_ORDER = [
   logging,
   launchLink,
   identity,
   store,
   account,
-  authListener,
   meetingFlow,
   shellExtras,
   sync,
@@ -231,7 +228,12 @@ export const START_ORDER: readonly ServiceDef<Service, AppContext>[] = [
   platformQueries,
   dispatcher,
   mainWindow,
-];
+] as const satisfies readonly ServiceDef<Service, AppContext>[];
+
+// Every command is answered by exactly one entry: these lines fail to compile with the names
+// no entry answers, or those two entries do (the start-up refuses both, too).
+type _EveryCommandAnswered = NoGap<Uncovered<CommandName, CommandTables<typeof START_ORDER>>>;
+type _NoCommandAnsweredTwice = NoClash<Clash<CommandTables<typeof START_ORDER>>>;
 
 /** At quit: the meeting flow, the sync timer and the tray first; the database last. */
 export const QUIT_ORDER: QuitOrder = {

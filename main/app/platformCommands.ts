@@ -16,7 +16,17 @@ function pageLinkScheme(url: unknown): string | null {
 }
 
 /** Platform and permission queries, and the liveness probe. */
-export function platformCommands(platform: Platform): CommandTable {
+/** What the shell itself answers: the platform, the app's version, the microphone and links. */
+export type PlatformCommandName =
+  | 'ping'
+  | 'getPlatform'
+  | 'getAppVersion'
+  | 'getMicAccess'
+  | 'requestMicAccess'
+  | 'openSystemPrivacy'
+  | 'openExternal';
+
+export function platformCommands(platform: Platform): CommandTable<PlatformCommandName> {
   const micStatus = (): string =>
     platform.os === 'darwin' || platform.os === 'win32' ? platform.micAccessStatus() : 'granted';
   return {

@@ -10,9 +10,6 @@ export interface BuildConfig {
   backendUrl: string | null;
   publishableKey: string | null;
   sttUrl: string;
-  updateFeed: string;
-  siteUrl: string;
-  supportEmail: string;
   /** Windows application user model identifier. */
   appUserModelId: string;
 }
@@ -21,9 +18,6 @@ export const BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({
   backendUrl: null,
   publishableKey: null,
   sttUrl: DEFAULT_STT_ENDPOINT,
-  updateFeed: 'https://updates.tamo.app/feed',
-  siteUrl: 'https://tamo.app',
-  supportEmail: 'support@tamo.app',
   appUserModelId: 'app.tamo.desktop',
 });
 

@@ -1,8 +1,11 @@
+import { throwCollected } from './throwCollected';
+
 /** Something that holds a resource (a timer, a listener, a socket) until it is disposed. */
 export interface Disposable {
   dispose(): void;
 }
 
+/** A disposable that runs `fn` on its first dispose only. */
 export function toDisposable(fn: () => void): Disposable {
   let done = false;
   return {
@@ -14,7 +17,10 @@ export function toDisposable(fn: () => void): Disposable {
   };
 }
 
-/** Owns a set of disposables and disposes them together, last added first. */
+/**
+ * Owns a set of disposables and disposes them together, last added first. One that throws
+ * does not keep the rest from going; what they threw is passed on once all have gone.
+ */
 export class DisposableStore implements Disposable {
   private readonly items: Disposable[] = [];
   private disposed = false;
@@ -41,7 +47,6 @@ export class DisposableStore implements Disposable {
         errors.push(err);
       }
     }
-    if (errors.length === 1) throw errors[0];
-    if (errors.length > 1) throw new AggregateError(errors, 'several disposables failed');
+    throwCollected(errors, 'several disposables failed');
   }
 }

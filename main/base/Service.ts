@@ -1,4 +1,5 @@
-import type { CommandTable } from './CommandTable';
+import type { CommandName } from '../../common/bus';
+import type { CommandTable, ContributedCommands } from './CommandTable';
 
 /**
  * One lifecycle for everything the main process builds: an optional step at its place in the
@@ -10,5 +11,10 @@ export interface Service {
   /** Releases what the service holds; runs once, at its place in the quit order. */
   dispose(): void | Promise<void>;
   /** Bus commands the service answers; read once, when the dispatcher is installed. */
-  readonly commands?: CommandTable;
+  readonly commands?: ContributedCommands;
 }
+
+/** A service that answers exactly the commands `K`: a table with any other name does not compile. */
+export type CommandService<K extends CommandName> = Omit<Service, 'commands'> & {
+  readonly commands: CommandTable<K>;
+};

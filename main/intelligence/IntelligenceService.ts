@@ -3,6 +3,7 @@
 import type { NoteLanguage } from '../../common/records';
 
 import type { Clock } from '../base/Clock';
+import type { IntelligenceCommands } from '../../common/commands/intelligenceCommands';
 import type { CommandTable } from '../base/CommandTable';
 import type { Logger } from '../base/Logger';
 import type { Service } from '../base/Service';
@@ -36,7 +37,7 @@ export class IntelligenceService implements Service {
   readonly enhancer: NoteEnhancer;
   readonly askEngine: AskEngine;
   readonly lenses: LibraryLenses;
-  readonly commands: CommandTable;
+  readonly commands: CommandTable<keyof IntelligenceCommands>;
 
   constructor(deps: IntelligenceDeps) {
     this.gateway = new ModelGateway({

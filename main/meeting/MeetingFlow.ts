@@ -7,6 +7,7 @@ import type { AccountPort, SignInState } from '../account/AccountPort';
 import type { Clock } from '../base/Clock';
 import { DisposableStore } from '../base/Disposable';
 import type { Logger } from '../base/Logger';
+import type { MeetingCommands } from '../../common/commands/meetingCommands';
 import type { CommandTable } from '../base/CommandTable';
 import type { Service } from '../base/Service';
 import type { DebugAudioDump } from '../capture/DebugAudioDump';
@@ -70,7 +71,7 @@ interface StartOptions {
 const BYTES_PER_MINUTE = 32000 * 60;
 
 export class MeetingFlow implements Service {
-  readonly commands: CommandTable;
+  readonly commands: CommandTable<keyof MeetingCommands>;
 
   private captureState: CaptureState = 'idle';
   private activeMeeting: Meeting | null = null;

@@ -92,7 +92,7 @@ export interface OnboardingDemoDeps {
 }
 
 export class OnboardingDemo implements Service {
-  readonly commands: CommandTable;
+  readonly commands: CommandTable<'startOnboardingDemo' | 'ensureDemoTranscript'>;
 
   constructor(private readonly deps: OnboardingDemoDeps) {
     this.commands = {

@@ -1,8 +1,9 @@
 // The bus commands of the meeting flow.
+import type { MeetingCommands } from '../../common/commands/meetingCommands';
 import type { CommandTable } from '../base/CommandTable';
 import type { MeetingFlow } from './MeetingFlow';
 
-export function meetingCommands(flow: MeetingFlow): CommandTable {
+export function meetingCommands(flow: MeetingFlow): CommandTable<keyof MeetingCommands> {
   return {
     startMeeting: (detection) => flow.startMeeting(detection ?? null),
     stopMeeting: (meetingId) => flow.stopMeeting(meetingId),

@@ -34,7 +34,7 @@ export class Mirror implements Service, MirrorWriter {
   /** What the last pass did; for tests and the benchmark. */
   lastResult: PassResult | null = null;
 
-  readonly commands: CommandTable;
+  readonly commands: CommandTable<'chooseMirrorFolder'>;
 
   constructor(private readonly deps: MirrorDeps) {
     this.commands = {

@@ -1,6 +1,8 @@
 // The bus commands that read meetings, folders and templates, and edit them through the editor.
 import type { FolderInput, FolderPatch, TemplateInput, TemplatePatch } from '../../common/bus';
 import type { MeetingBundle, UiLanguage } from '../../common/records';
+import type { LibraryCommands } from '../../common/commands/libraryCommands';
+import type { RecordCommands } from '../../common/commands/recordCommands';
 import type { CommandTable } from '../base/CommandTable';
 import type { LibraryEditor } from './LibraryEditor';
 import type { LibraryReader } from './LibraryReader';
@@ -21,7 +23,11 @@ export const QUICK_NOTE_TITLES: Readonly<Record<UiLanguage, string>> = {
 
 const isBlank = (text: string) => text.trim() === '';
 
-export function storeCommands(deps: StoreCommandDeps): CommandTable {
+/** Meetings, folders and templates; the mirror folder is the mirror's to choose. */
+export type StoreCommandName =
+  keyof RecordCommands | Exclude<keyof LibraryCommands, 'chooseMirrorFolder'>;
+
+export function storeCommands(deps: StoreCommandDeps): CommandTable<StoreCommandName> {
   const { store, editor } = deps;
   const { meetings, folders, templates } = store;
 

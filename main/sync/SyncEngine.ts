@@ -4,6 +4,7 @@ import type { SyncStatus } from '../../common/records';
 import type { AccountPort } from '../account/AccountPort';
 import type { Clock } from '../base/Clock';
 import type { CommandTable } from '../base/CommandTable';
+import { Emitter, type Event } from '../base/Event';
 import type { Logger } from '../base/Logger';
 import type { Service } from '../base/Service';
 import type { MessageBoxOptions } from '../platform/types';
@@ -38,7 +39,6 @@ export interface SyncEngineDeps {
   /** Development switch: hold each push this long (0 = off). */
   pushDelayMs?: number;
   batch?: BatchLimits;
-  requestTimeoutMs?: number;
 }
 
 export class SyncEngine implements Service, SyncKick {
@@ -58,9 +58,13 @@ export class SyncEngine implements Service, SyncKick {
   /** The cycle now in progress, with the cycles it chains to. */
   private current: Promise<void> | null = null;
 
-  readonly commands: CommandTable = {
+  readonly commands: CommandTable<'getSyncStatus'> = {
     getSyncStatus: () => this.getStatus(),
   };
+
+  private readonly didChangeLibrary = new Emitter<void>();
+  /** After a cycle that changed local records under the windows (what it pulled, or a push's answer). */
+  readonly onDidChangeLibrary: Event<void> = this.didChangeLibrary.event;
 
   constructor(private readonly deps: SyncEngineDeps) {
     this.guard = new OwnerGuard({
@@ -73,7 +77,7 @@ export class SyncEngine implements Service, SyncKick {
     this.transfer = new SyncTransfer({
       store: deps.store,
       library: new SyncLibrary(deps.store),
-      api: new SyncApi(deps.account, deps.requestTimeoutMs),
+      api: new SyncApi(deps.account),
       clock: deps.clock,
       log: deps.log,
       pushDelayMs: deps.pushDelayMs ?? 0,
@@ -102,6 +106,7 @@ export class SyncEngine implements Service, SyncKick {
     this.stop();
     this.disposed = true;
     this.abort.abort();
+    this.didChangeLibrary.dispose();
   }
 
   /** Restarts the one debounce timer: many kicks within the delay give one cycle. */
@@ -123,7 +128,7 @@ export class SyncEngine implements Service, SyncKick {
     return this.guard.blocked !== null;
   }
 
-  /** The account session's hook for an interactive sign-in. */
+  /** After an interactive sign-in. */
   onInteractiveSignIn(): void {
     this.guard.noteInteractiveSignIn();
     this.kick(0);
@@ -199,7 +204,10 @@ export class SyncEngine implements Service, SyncKick {
     } finally {
       this.running = false;
     }
-    if (changed && !this.disposed) this.deps.broadcast('meetingsChanged', { source: 'sync' });
+    if (changed && !this.disposed) {
+      this.deps.broadcast('meetingsChanged', { source: 'sync' });
+      this.didChangeLibrary.fire();
+    }
     this.broadcastStatus();
   }
 

@@ -229,11 +229,21 @@ describe('the stored session and the backend', () => {
       expect(await d.manager.checkAuth()).toBe('unknown');
       expect(d.log.texts('warn')).toContainEqual(expect.stringMatching(/^sign-in check failed: /));
       await expect(d.manager.signIn(email, PASSWORD)).rejects.toThrow(/^auth\/offline$/);
-      await expect(d.manager.signOut()).rejects.toThrow(/^auth\/offline$/);
+      // The sign-out's listeners run only after a sign-out that happened, and the command
+      // finishes only once their work has.
+      const steps: string[] = [];
+      d.manager.onDidSignOut(async () => {
+        steps.push('step begins');
+        await new Promise((resolve) => setImmediate(resolve));
+        steps.push('step ends');
+      });
+      await expect(d.manager.signOutCommand()).rejects.toThrow(/^auth\/offline$/);
+      expect(steps).toEqual([]);
       expect((await d.manager.getAccount()).signedIn).toBe(true);
       await own.restart();
       expect(await d.manager.checkAuth()).toBe('signed-in');
-      await d.manager.signOut();
+      await d.manager.signOutCommand();
+      expect(steps).toEqual(['step begins', 'step ends']);
       expect(await d.manager.checkAuth()).toBe('signed-out');
       expect(d.log.texts().join('\n')).not.toContain(email);
       d.manager.dispose();

@@ -33,6 +33,7 @@ describe('sign-in classification', () => {
       'tamo://a?code=1',
     );
     expect(deepLinkFromArgv(['--flag', 'https://tamo.app'])).toBeNull();
+    expect(deepLinkFromArgv(['TAMO://x', 'http://tamo'])).toBeNull();
   });
 });
 

@@ -101,7 +101,7 @@ export function device(
     stdout: (line) => stdout.push(line),
     ...opts,
   });
-  d.manager.setAuthListener(() => {
+  d.manager.onDidSignInInteractively(() => {
     d.hooks++;
   });
   return d;

@@ -1,7 +1,7 @@
 import type { CommandName } from '../../../common/bus';
 import { UNKNOWN_COMMAND, UNTRUSTED_SENDER } from '../../../common/errors';
 import type { SenderFrame } from '../../platform/types';
-import type { CommandTable } from '../../base/CommandTable';
+import type { ContributedCommands } from '../../base/CommandTable';
 
 export interface TrustRule {
   /** True for an address that is one of the application's own window pages. */
@@ -21,7 +21,7 @@ type AnyImpl = (...args: unknown[]) => unknown;
 /** Answers every request from a window: trust check, lookup, call. */
 export class Dispatcher {
   constructor(
-    private readonly commands: CommandTable,
+    private readonly commands: ContributedCommands,
     private readonly rule: TrustRule,
   ) {}
 

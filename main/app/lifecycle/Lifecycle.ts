@@ -1,7 +1,9 @@
 // Builds the services of one run in dependency order, starts them in the order of the list,
 // and takes them down again: all of them in the quit order, or, when the start-up fails part
 // way, exactly those built so far, last built first.
+import { COMMAND_NAMES } from '../../../common/commandNames';
 import type { CommandTable } from '../../base/CommandTable';
+import { DisposableStore } from '../../base/Disposable';
 import type { Logger } from '../../base/Logger';
 import type { Service } from '../../base/Service';
 import { mergeCommands } from './mergeCommands';
@@ -13,15 +15,18 @@ export interface LifecycleOptions<C> {
   order: readonly ServiceDef<Service, C>[];
   quitOrder: QuitOrder;
   log: Logger;
-  /** Sees each service as it is built and may wrap it (diagnostics and tests). */
+  /** Sees each service as it is built and may wrap it (diagnostics, tests); the wrapper runs. */
   decorate?: (name: string, service: Service) => Service;
 }
 
 type AnyDef = ServiceDef<Service, never>;
 
 export class Lifecycle<C> {
-  /** Built services in the order they were built: as built, and as started and disposed. */
-  private readonly built = new Map<AnyDef, { made: Service; run: Service }>();
+  /** Built services in the order they were built: as built, as run, and what each owns. */
+  private readonly built = new Map<
+    AnyDef,
+    { made: Service; run: Service; owned: DisposableStore }
+  >();
   private readonly building = new Set<AnyDef>();
   private readonly listed: ReadonlySet<AnyDef>;
   private sealed = false;
@@ -76,6 +81,7 @@ export class Lifecycle<C> {
     for (const def of defs) {
       const entry = this.built.get(def);
       if (!entry) continue;
+      this.release(def.name, entry.owned);
       try {
         await entry.run.dispose();
       } catch (err) {
@@ -93,27 +99,45 @@ export class Lifecycle<C> {
     if (this.building.has(key)) throw new Error(`the service ${def.name} depends on itself`);
     if (this.down) throw new Error(`the service ${def.name} was asked for while quitting`);
     this.building.add(key);
+    const owned = new DisposableStore();
     try {
-      const made = def.build(this.options.context, this.resolver);
-      if (this.sealed && made.commands)
-        throw new Error(`the service ${def.name} contributes commands after the dispatcher`);
+      const made = def.build(this.options.context, this.resolverFor(owned));
       const run = this.options.decorate?.(def.name, made) ?? made;
-      this.built.set(key, { made, run });
+      if (this.sealed && run.commands)
+        throw new Error(`the service ${def.name} contributes commands after the dispatcher`);
+      this.built.set(key, { made, run, owned });
       return made;
+    } catch (err) {
+      this.release(def.name, owned);
+      throw err;
     } finally {
       this.building.delete(key);
     }
   }
 
-  private readonly resolver: Resolver = {
-    get: <T extends Service>(def: ServiceDef<T>): T => this.get(def as ServiceDef<T, C>),
-    sealCommands: (): CommandTable => {
-      this.sealed = true;
-      return mergeCommands(
-        [...this.built.entries()].flatMap(([def, { made }]) =>
-          made.commands ? [{ owner: def.name, commands: made.commands }] : [],
-        ),
-      );
-    },
-  };
+  /** Disposes what a service owns; a failure is logged, as a failed dispose of the service is. */
+  private release(name: string, owned: DisposableStore): void {
+    try {
+      owned.dispose();
+    } catch (err) {
+      this.options.log.error(`quit: ${name} failed:`, err);
+    }
+  }
+
+  /** What a build step reaches; what it owns goes with the service it builds. */
+  private resolverFor(owned: DisposableStore): Resolver {
+    return {
+      get: <T extends Service>(def: ServiceDef<T>): T => this.get(def as ServiceDef<T, C>),
+      own: (item) => owned.add(item),
+      sealCommands: (): CommandTable => {
+        this.sealed = true;
+        return mergeCommands(
+          [...this.built.entries()].flatMap(([def, { run }]) =>
+            run.commands ? [{ owner: def.name, commands: run.commands }] : [],
+          ),
+          COMMAND_NAMES,
+        );
+      },
+    };
+  }
 }

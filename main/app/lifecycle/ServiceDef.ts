@@ -1,12 +1,21 @@
 import type { CommandTable } from '../../base/CommandTable';
+import type { Disposable } from '../../base/Disposable';
 import type { Service } from '../../base/Service';
 
 /** What a service's build step may reach: the services it depends on, built first. */
 export interface Resolver {
   /** The service of that definition, built now (with its own dependencies) if it is not yet. */
   get<T extends Service>(def: ServiceDef<T>): T;
-  /** The commands of every service built so far, merged; no service may add commands later. */
+  /**
+   * The commands of every service built so far as one table, each answered by exactly one of
+   * them (refused otherwise); no service may add commands later.
+   */
   sealCommands(): CommandTable;
+  /**
+   * Ties a disposable made while building (an event subscription) to the service being built:
+   * it goes just before the service does, at quit or when the start-up fails.
+   */
+  own<D extends Disposable>(item: D): D;
 }
 
 /** One entry of the composition list: a name and how to build the service from its context. */

@@ -1,9 +1,13 @@
 import type { CommandName } from '../../../common/bus';
-import type { CommandTable } from '../../base/CommandTable';
+import type { CommandTable, ContributedCommands } from '../../base/CommandTable';
 
-/** The commands of several services as one table; a name two of them answer is refused. */
+/**
+ * The commands of several services as the one table: every name of `every` answered by
+ * exactly one of them. A name two services answer, or one that none does, is refused.
+ */
 export function mergeCommands(
-  tables: readonly { readonly owner: string; readonly commands: CommandTable }[],
+  tables: readonly { readonly owner: string; readonly commands: ContributedCommands }[],
+  every: readonly CommandName[],
 ): CommandTable {
   const merged: Record<string, unknown> = {};
   const owners = new Map<string, string>();
@@ -18,5 +22,12 @@ export function mergeCommands(
       merged[name] = impl;
     }
   }
-  return merged;
+  const missing = every.filter((name) => !owners.has(name));
+  if (missing.length > 0)
+    throw new Error(
+      missing.length === 1
+        ? `the command ${missing[0]} is implemented by no service`
+        : `the commands ${missing.join(', ')} are implemented by no service`,
+    );
+  return merged as CommandTable;
 }

@@ -1,20 +1,20 @@
 // The start-up steps that belong to the application itself rather than to a subsystem.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CommandName } from '../../../common/bus';
 import type { CommandTable } from '../../base/CommandTable';
 import { DisposableStore } from '../../base/Disposable';
 import type { Disposable } from '../../base/Disposable';
 import type { Logger } from '../../base/Logger';
-import type { Service } from '../../base/Service';
+import type { CommandService, Service } from '../../base/Service';
 import type { Platform, PlatformWindow } from '../../platform/types';
 import type { LibraryStore } from '../../store/LibraryStore';
 import { Dispatcher } from '../bus/Dispatcher';
-import { firstDeepLink } from '../deepLinks';
+import { deepLinkFromArgv } from '../../account/authRules';
 import type { AppLog } from '../log/AppLog';
 import { startupLine } from '../log/AppLog';
 import { linkForLog } from '../log/redact';
 import type { WindowManager } from '../windowing/WindowManager';
-import type { AccountService } from './DeepLinkInbox';
 
 const nothing = (): void => undefined;
 
@@ -41,13 +41,13 @@ export function launchLinkStep(deps: {
   log: Logger;
   argv: readonly string[];
   pendingLinks: string[];
-  account: AccountService;
+  account: { handleDeepLink(url: string): void };
 }): Service {
   return {
     start: () => {
       for (const url of deps.pendingLinks.splice(0)) deps.account.handleDeepLink(url);
       if (deps.platform.os === 'darwin') return;
-      const link = firstDeepLink(deps.argv);
+      const link = deepLinkFromArgv(deps.argv);
       if (!link) return;
       deps.log.info('[startup] deep link on launch: ' + linkForLog(link));
       deps.account.handleDeepLink(link);
@@ -93,7 +93,7 @@ export function permissionStep(platform: Platform): Service {
 }
 
 /** A service that only contributes commands. */
-export function commandsOnly(commands: CommandTable): Service {
+export function commandsOnly<K extends CommandName>(commands: CommandTable<K>): CommandService<K> {
   return { commands, dispose: nothing };
 }
 

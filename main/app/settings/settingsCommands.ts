@@ -7,8 +7,9 @@ const MIRROR_FIELDS = ['mirrorEnabled', 'mirrorPath', 'mirrorContent'] as const;
 export function settingsCommands(deps: {
   settings: SettingsStore;
   broadcast: Broadcast;
-  resyncMirror: () => void;
-}): CommandTable {
+  /** Told when the change moves what the mirror writes while it is on. */
+  onMirrorChange: () => void;
+}): CommandTable<'getSettings' | 'updateSettings'> {
   return {
     getSettings: () => deps.settings.get(),
     updateSettings: (patch) => {
@@ -17,7 +18,7 @@ export function settingsCommands(deps: {
       const after = deps.settings.update(clean);
       deps.broadcast('settingsChanged', after);
       if (after.mirrorEnabled && MIRROR_FIELDS.some((f) => before[f] !== after[f]))
-        deps.resyncMirror();
+        deps.onMirrorChange();
       return after;
     },
   };

@@ -4,12 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../testkit/support/FakeClock';
 import { tempDir } from '../../../testkit/support/tempDir';
 import { AccountManager } from '../../account/AccountManager';
+import type { ContributedCommands } from '../../base/CommandTable';
 import type { Service } from '../../base/Service';
 import { LibraryStore } from '../../store/LibraryStore';
+import { Mirror } from '../../mirror/Mirror';
+import { SyncEngine } from '../../sync/SyncEngine';
 import { App } from '../App';
 import { account, START_ORDER, store } from '../composition';
 import { readAppConfig } from '../config';
-import { firstDeepLink } from '../deepLinks';
 import { AppLog } from '../log/AppLog';
 import { FakePlatform } from './FakePlatform';
 import type { FakeWindow } from './FakePlatform';
@@ -20,7 +22,18 @@ const NAMES = START_ORDER.map((d) => d.name);
  * An app over the fake shell and a real data folder. Every service is watched as it is built,
  * started and disposed; `failAt` makes that entry fail at its place in the start order.
  */
-function setup(opts: { os?: string; failAt?: string; orphans?: number } = {}) {
+function setup(
+  opts: {
+    os?: string;
+    failAt?: string;
+    orphans?: number;
+    /** Changes the commands an entry contributes. */
+    commands?: (
+      name: string,
+      commands: ContributedCommands | undefined,
+    ) => ContributedCommands | undefined;
+  } = {},
+) {
   const dir = tempDir('app');
   if (opts.orphans) {
     const lib = new LibraryStore({ dataDir: dir });
@@ -38,7 +51,7 @@ function setup(opts: { os?: string; failAt?: string; orphans?: number } = {}) {
   const decorate = (name: string, s: Service): Service => {
     built.push(name);
     return {
-      commands: s.commands,
+      commands: opts.commands ? opts.commands(name, s.commands) : s.commands,
       start: async () => {
         if (s.start) order.push('start:' + name);
         if (name === opts.failAt) throw new Error(`${name} failed`);
@@ -84,9 +97,7 @@ describe('App lifecycle', () => {
       'start:identity',
       'start:store',
       'start:account',
-      'start:authListener',
       'start:meetingFlow',
-      'start:shellExtras',
       'start:sync',
       'start:permissions',
       'permissions',
@@ -139,6 +150,66 @@ describe('App lifecycle', () => {
       expect(t.disposed).toHaveLength(count);
     },
   );
+
+  it.each([
+    [
+      'a command no service answers',
+      (name: string, commands?: ContributedCommands) => {
+        if (name !== 'platformCommands' || !commands) return commands;
+        const { ping: _dropped, ...rest } = commands;
+        return rest;
+      },
+      'the command ping is implemented by no service',
+    ],
+    [
+      'a command two services answer',
+      (name: string, commands?: ContributedCommands) =>
+        name === 'windows' ? { ...commands, ping: () => 'pong:' } : commands,
+      'the command ping is contributed twice: by windows and by platformCommands',
+    ],
+  ])(
+    'refuses to start with %s, at the dispatcher, and takes down what it built',
+    async (_case, commands, message) => {
+      const t = setup({ commands });
+      await expect(t.app.start([])).rejects.toThrow(new Error(message));
+      expect(t.order.filter((c) => c.startsWith('start:')).at(-1)).toBe('start:permissions');
+      expect(t.order).not.toContain('dispatcher');
+      expect(t.order).not.toContain('window:index');
+      expect(t.disposed).toEqual([...t.built].reverse());
+    },
+  );
+
+  it('answers that no update waits, and restarting into one does nothing', async () => {
+    const t = setup();
+    await t.app.start([]);
+    expect(await t.platform.command('getUpdateState', [])).toBeNull();
+    expect(await t.platform.command('restartToUpdate', [])).toBeUndefined();
+    expect(t.app.windows.state('main')).toBe('visible');
+  });
+
+  it('runs the sync engine’s sign-out step before the sign-out command finishes, until quit', async () => {
+    vi.spyOn(AccountManager.prototype, 'signOut').mockResolvedValue();
+    const steps: string[] = [];
+    vi.spyOn(SyncEngine.prototype, 'onSignOut').mockImplementation(() => void steps.push('sync'));
+    const t = setup();
+    await t.app.start([]);
+    const session = t.app.service(account)!;
+    await session.signOutCommand();
+    expect(steps).toEqual(['sync']);
+    await t.app.quit();
+    await session.signOutCommand();
+    expect(steps).toEqual(['sync']);
+  });
+
+  it('resyncs the mirror when a settings change moves what it writes', async () => {
+    const resync = vi.spyOn(Mirror.prototype, 'resyncMirror').mockImplementation(() => undefined);
+    const t = setup();
+    await t.app.start([]);
+    await t.platform.command('updateSettings', [{ uiLanguage: 'ar' }]);
+    expect(resync).not.toHaveBeenCalled();
+    await t.platform.command('updateSettings', [{ mirrorEnabled: true, mirrorPath: '/notes' }]);
+    expect(resync).toHaveBeenCalledTimes(1);
+  });
 
   it('grants pages only sanitised clipboard writes', async () => {
     const t = setup();
@@ -199,10 +270,5 @@ describe('App lifecycle', () => {
     expect(await t.app.start([])).toBe(false);
     expect(t.order).toEqual([]);
     expect(t.built).toEqual([]);
-  });
-
-  it('finds the first tamo link among the arguments', () => {
-    expect(firstDeepLink(['a', 'tamo://x?y', 'tamo://z'])).toBe('tamo://x?y');
-    expect(firstDeepLink(['TAMO://x', 'http://tamo'])).toBeNull();
   });
 });

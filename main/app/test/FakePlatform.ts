@@ -4,6 +4,7 @@ import type { Disposable } from '../../base/Disposable';
 import { toDisposable } from '../../base/Disposable';
 import { Emitter } from '../../base/Event';
 import type {
+  CommandHandler,
   NavigationHandlers,
   Platform,
   PlatformWindow,
@@ -140,6 +141,7 @@ export class FakePlatform implements Platform {
     for (const l of [...this.beforeQuitListeners]) await l();
   }
   permission: ((p: string) => boolean) | null = null;
+  private commandHandler: CommandHandler | null = null;
   lockHeld = true;
   readonly calls: string[] = [];
   requestSingleInstanceLock(onSecondLaunch: (argv: string[]) => void): Promise<boolean> {
@@ -172,8 +174,14 @@ export class FakePlatform implements Platform {
   isOwnPageUrl(url: string): boolean {
     return url.startsWith('http://app.test/');
   }
-  installCommandHandler(): void {
+  installCommandHandler(handler: CommandHandler): void {
+    this.commandHandler = handler;
     this.calls.push('dispatcher');
+  }
+  /** A command as the app's own main page sends it, once the dispatcher is installed. */
+  command(name: string, args: unknown[]): Promise<unknown> {
+    if (!this.commandHandler) throw new Error('no dispatcher is installed');
+    return this.commandHandler({ exists: true, url: 'http://app.test/index.html' }, name, args);
   }
   setPermissionHandler(decide: (p: string) => boolean): void {
     this.permission = decide;

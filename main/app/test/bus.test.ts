@@ -95,8 +95,8 @@ describe('platform commands', () => {
     ['win32', 'denied'],
   ])('microphone status on %s is %s', async (os, status) => {
     const c = platformCommands(new FakePlatform(os));
-    expect(await c.getMicAccess!()).toBe(status);
-    expect(await c.requestMicAccess!()).toBe(status);
+    expect(await c.getMicAccess()).toBe(status);
+    expect(await c.requestMicAccess()).toBe(status);
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('platform commands', () => {
     ['darwin', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone'],
   ])('privacy settings on %s open %s', async (os, url) => {
     const p = new FakePlatform(os);
-    await platformCommands(p).openSystemPrivacy!();
+    await platformCommands(p).openSystemPrivacy();
     expect(p.opened).toEqual([url]);
   });
 });

@@ -5,7 +5,7 @@ import { FakePlatform } from './FakePlatform';
 describe('openExternal', () => {
   it('hands web and mail addresses to the system and refuses everything else', async () => {
     const p = new FakePlatform('darwin');
-    const open = platformCommands(p).openExternal!;
+    const open = platformCommands(p).openExternal;
     for (const url of ['https://example.com/a?b=1', 'http://example.com/', 'mailto:a@example.com'])
       await open(url);
     for (const url of [

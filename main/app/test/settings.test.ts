@@ -239,15 +239,15 @@ describe('updateSettings command', () => {
   it('broadcasts the merged record and resyncs the mirror only for mirror changes while on', async () => {
     const broadcast = vi.fn();
     const resyncMirror = vi.fn();
-    const cmds = settingsCommands({ settings: store, broadcast, resyncMirror });
-    const merged = await cmds.updateSettings!({ mirrorEnabled: true, mirrorPath: '/m' });
+    const cmds = settingsCommands({ settings: store, broadcast, onMirrorChange: resyncMirror });
+    const merged = await cmds.updateSettings({ mirrorEnabled: true, mirrorPath: '/m' });
     expect(broadcast).toHaveBeenCalledWith('settingsChanged', merged);
     expect(resyncMirror).toHaveBeenCalledTimes(1);
-    await cmds.updateSettings!({ uiLanguage: 'ar' });
+    await cmds.updateSettings({ uiLanguage: 'ar' });
     expect(resyncMirror).toHaveBeenCalledTimes(1);
-    await cmds.updateSettings!({ mirrorEnabled: false });
+    await cmds.updateSettings({ mirrorEnabled: false });
     expect(resyncMirror).toHaveBeenCalledTimes(1);
-    await cmds.updateSettings!({ mirrorContent: 'notes_transcript' });
+    await cmds.updateSettings({ mirrorContent: 'notes_transcript' });
     expect(resyncMirror).toHaveBeenCalledTimes(1);
   });
 
@@ -257,9 +257,9 @@ describe('updateSettings command', () => {
     const cmds = settingsCommands({
       settings: new SettingsStore(join(file(), 'x'), keychain, silentLogger),
       broadcast,
-      resyncMirror: () => undefined,
+      onMirrorChange: () => undefined,
     });
-    expect(() => cmds.updateSettings!({ uiLanguage: 'ar' })).toThrow();
+    expect(() => cmds.updateSettings({ uiLanguage: 'ar' })).toThrow();
     expect(broadcast).not.toHaveBeenCalled();
   });
 });

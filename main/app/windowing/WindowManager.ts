@@ -32,7 +32,7 @@ export class WindowManager {
   readonly onCompanionBlur: Event<void> = this.companionBlur.event;
 
   /** The window commands of the bus. */
-  readonly commands: CommandTable = {
+  readonly commands: CommandTable<'setMainMaximized' | 'openMainWindow'> = {
     setMainMaximized: (max) => this.setMainMaximized(max === true),
     openMainWindow: () => {
       this.createMainWindow();

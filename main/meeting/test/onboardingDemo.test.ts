@@ -57,7 +57,7 @@ describe('the demo transcript', () => {
 
   it('seeds an empty meeting in its language once and marks it for sync', () => {
     const m = lib.store.meetings.create('Get started with Tamo', null);
-    void demo.commands.ensureDemoTranscript!(m.id, 'ar');
+    void demo.commands.ensureDemoTranscript(m.id, 'ar');
     const stored = lib.store.segments.forMeeting(m.id);
     expect(stored.map((s) => s.text)).toEqual(DEMO_SCRIPT.ar);
     expect(lib.store.meetings.get(m.id)).toBeTruthy();

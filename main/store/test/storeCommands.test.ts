@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandArgs, CommandName, CommandResult } from '../../../common/bus';
+import type { CommandArgs, CommandResult } from '../../../common/bus';
 import type { UiLanguage } from '../../../common/records';
 import { LibraryEditor } from '../LibraryEditor';
 import type { LibraryStore } from '../LibraryStore';
-import { storeCommands } from '../storeCommands';
+import { storeCommands, type StoreCommandName } from '../storeCommands';
 import { openLibrary } from './fixtures';
 import type { TestLibrary } from './fixtures';
 
@@ -12,7 +12,7 @@ let store: LibraryStore;
 let calls: unknown[][];
 let renames: [string, string][];
 let uiLanguage: UiLanguage;
-let call: <N extends CommandName>(name: N, ...args: CommandArgs<N>) => CommandResult<N>;
+let call: <N extends StoreCommandName>(name: N, ...args: CommandArgs<N>) => CommandResult<N>;
 
 beforeEach(() => {
   lib = openLibrary();

@@ -58,6 +58,8 @@ describe('a note made on one device', () => {
     await a.sync();
     expect(a.store.meetings.syncRow(id)).toMatchObject({ version: 1, dirty: false });
 
+    let libraryChanges = 0;
+    b.engine.onDidChangeLibrary(() => libraryChanges++);
     await b.sync();
     const got = b.store.meetings.get(id);
     expect(got).toMatchObject({ title: 'Kick-off', kind: 'note', templateId: 'builtin:standup' });
@@ -76,10 +78,12 @@ describe('a note made on one device', () => {
     });
     expect(b.store.meetings.syncRow(id)).toMatchObject({ version: 1, dirty: false });
     expect(b.events('meetingsChanged')).toEqual([{ source: 'sync' }]);
+    expect(libraryChanges).toBe(1);
 
     // Pulling again changes nothing and says nothing.
     await b.sync();
     expect(b.events('meetingsChanged')).toHaveLength(1);
+    expect(libraryChanges).toBe(1);
   });
 
   it('reuses a folder of the same name on the receiving side', async () => {
