@@ -1,0 +1,260 @@
+// A meeting's generated notes as a window shows them: generating with a template, the pieces
+// streaming in, editing by hand and saving. The companion panel and the meeting view share it;
+// views read `state` and re-render on `subscribe` (useSyncExternalStore).
+import type { EnhanceProgress } from '../../../common/bus';
+import { messageOf } from '../i18n/errorText';
+
+/** Where the latest generation stands, as the events and the command tell it. */
+export type NotesRun = 'idle' | 'analyzing' | 'streaming' | 'done' | 'failed';
+
+export interface GeneratedNotesState {
+  run: NotesRun;
+  /** This window asked for a generation that has not settled yet. */
+  generating: boolean;
+  /** The text of the running generation, as received. */
+  streamed: string;
+  /** The notes to show when nothing streams: as loaded, as generated, or as saved. */
+  notes: string | null;
+  title: string;
+  /** The chosen template; null is the default. */
+  templateId: string | null;
+  error: string | null;
+  editing: boolean;
+  draft: string;
+  titleDraft: string;
+}
+
+export const INITIAL_NOTES: GeneratedNotesState = {
+  run: 'idle',
+  generating: false,
+  streamed: '',
+  notes: null,
+  title: '',
+  templateId: null,
+  error: null,
+  editing: false,
+  draft: '',
+  titleDraft: '',
+};
+
+/** The commands and the event the model needs; `client` and `onEvent` in a page. */
+export interface GeneratedNotesPort {
+  enhanceNotes(meetingId: string, templateId?: string | null): Promise<void>;
+  saveEnhancedNotes(meetingId: string, contentMd: string): Promise<void>;
+  renameMeeting(meetingId: string, title: string): Promise<void>;
+  onEnhanceProgress(listener: (p: EnhanceProgress) => void): () => void;
+}
+
+/** Where the panel and the meeting view differ, each keeps its own rule. */
+export interface GeneratedNotesOptions {
+  /**
+   * "selected": every generation names the chosen template (null for the default), as the
+   * panel does. "stored": Enhance and Regenerate name none, so the main process uses the
+   * meeting's stored template, as the meeting view does; a pick still names its template.
+   */
+  templateArg: 'selected' | 'stored';
+  /**
+   * The meeting view edits the title with the notes: the rename runs beside the save, and an
+   * edit that changed nothing sends nothing. The panel's edit holds the notes alone and always
+   * saves.
+   */
+  editTitle: boolean;
+  /**
+   * Runs when a generation finishes; the streamed text stays shown until its promise settles,
+   * so a host that reads the stored notes again never flashes the old ones.
+   */
+  afterDone?: (title: string | undefined) => Promise<unknown> | void;
+  /** Told of every step of a generation: its start, each piece, its end, its failure. */
+  onRun?: (run: NotesRun) => void;
+  /** Told of every failure, of a generation or of a save. */
+  onError?: (message: string) => void;
+  /** Told after an edit that renamed the meeting was saved. */
+  onRenamed?: (title: string) => void;
+}
+
+export class GeneratedNotes {
+  private s: GeneratedNotesState = INITIAL_NOTES;
+  private readonly listeners = new Set<() => void>();
+  private readonly off: () => void;
+  private meetingId: string | null;
+  /** Counts generations, so the outcome of one a newer one replaced is dropped. */
+  private generation = 0;
+  private committed = { draft: '', title: '' };
+  private disposed = false;
+
+  /** `meetingId` null takes the events of every meeting until one is bound. */
+  constructor(
+    private readonly port: GeneratedNotesPort,
+    private readonly options: GeneratedNotesOptions,
+    meetingId: string | null,
+  ) {
+    this.meetingId = meetingId;
+    this.off = port.onEnhanceProgress((p) => this.onProgress(p));
+  }
+
+  get state(): GeneratedNotesState {
+    return this.s;
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    this.generation += 1;
+    this.off();
+    this.listeners.clear();
+  }
+
+  /** Follows another meeting; what was shown of the old one goes. */
+  bind(meetingId: string | null): void {
+    this.meetingId = meetingId;
+    this.reset();
+  }
+
+  /** Back to nothing generated, keeping the bound meeting and the chosen template. */
+  reset(): void {
+    this.generation += 1;
+    this.set({
+      run: 'idle',
+      generating: false,
+      streamed: '',
+      notes: null,
+      editing: false,
+      draft: '',
+      titleDraft: '',
+    });
+  }
+
+  /** Takes what the store holds: notes, title, template; a running stream is left alone. */
+  load(stored: { notes?: string | null; title?: string; templateId?: string | null }): void {
+    const patch: Partial<GeneratedNotesState> = {};
+    if (stored.notes !== undefined) patch.notes = stored.notes;
+    if (stored.title !== undefined) patch.title = stored.title;
+    if (stored.templateId !== undefined) patch.templateId = stored.templateId;
+    this.set(patch);
+  }
+
+  // ——— generating ———
+
+  /** `templateId` undefined: Enhance or Regenerate; a value (null for the default): a pick. */
+  generate(templateId?: string | null): void {
+    const id = this.meetingId;
+    if (!id) return;
+    const run = ++this.generation;
+    this.set({ error: null, editing: false, generating: true, streamed: '', run: 'analyzing' });
+    this.options.onRun?.('analyzing');
+    const picked = templateId === undefined ? this.s.templateId : templateId;
+    const asked =
+      templateId === undefined && this.options.templateArg === 'stored'
+        ? this.port.enhanceNotes(id)
+        : this.port.enhanceNotes(id, picked);
+    asked.catch((err: unknown) => {
+      if (run === this.generation) this.fail(messageOf(err));
+    });
+  }
+
+  /** Chooses a template without generating (the panel's Generate bar). */
+  selectTemplate(templateId: string | null): void {
+    this.set({ templateId });
+  }
+
+  /** Chooses a template and generates with it at once. */
+  pickTemplate(templateId: string | null): void {
+    this.selectTemplate(templateId);
+    this.generate(templateId);
+  }
+
+  /** A deleted template is no longer the chosen one. */
+  templateDeleted(templateId: string): void {
+    if (this.s.templateId === templateId) this.selectTemplate(null);
+  }
+
+  private onProgress(p: EnhanceProgress): void {
+    if (this.meetingId !== null && p.meetingId !== this.meetingId) return;
+    if (!p.done) {
+      this.set({ run: 'streaming', streamed: this.s.streamed + p.delta });
+      this.options.onRun?.('streaming');
+    } else if ('error' in p) {
+      this.fail(p.error);
+    } else {
+      this.finish(p.title);
+    }
+  }
+
+  private finish(title: string | undefined): void {
+    const run = this.generation;
+    this.set({ run: 'done', notes: this.s.streamed });
+    this.options.onRun?.('done');
+    // A generation started meanwhile keeps its own stream.
+    const settle = (): void => {
+      if (run === this.generation) this.set({ generating: false, streamed: '' });
+    };
+    const after = this.options.afterDone?.(title);
+    if (after) void Promise.resolve(after).then(settle, settle);
+    else settle();
+  }
+
+  private fail(message: string): void {
+    this.set({ run: 'failed', error: message, generating: false, streamed: '' });
+    this.options.onError?.(message);
+    this.options.onRun?.('failed');
+  }
+
+  // ——— editing ———
+
+  startEdit(): void {
+    const draft = this.s.notes ?? '';
+    this.committed = { draft, title: this.s.title };
+    this.set({ editing: true, draft, titleDraft: this.s.title });
+  }
+
+  setDraft(draft: string): void {
+    this.set({ draft });
+  }
+
+  setTitleDraft(titleDraft: string): void {
+    this.set({ titleDraft });
+  }
+
+  cancelEdit(): void {
+    this.set({ editing: false });
+  }
+
+  /** Saves the edit; a failure shows and keeps the edit open, drafts intact, for a retry. */
+  async saveEdit(): Promise<void> {
+    const id = this.meetingId;
+    if (!id) return;
+    const { draft } = this.s;
+    const before = this.committed;
+    const title = (this.options.editTitle && this.s.titleDraft.trim()) || before.title;
+    if (this.options.editTitle && draft === before.draft && title === before.title) {
+      this.set({ editing: false });
+      return;
+    }
+    this.committed = { draft, title };
+    const renamed = title !== before.title;
+    try {
+      await Promise.all([
+        renamed ? this.port.renameMeeting(id, title) : undefined,
+        this.port.saveEnhancedNotes(id, draft),
+      ]);
+    } catch (err) {
+      this.committed = before;
+      this.set({ error: messageOf(err) });
+      this.options.onError?.(messageOf(err));
+      return;
+    }
+    // A failure of an earlier try no longer holds.
+    this.set({ notes: draft, title, editing: false, error: null });
+    if (renamed) this.options.onRenamed?.(title);
+  }
+
+  private set(patch: Partial<GeneratedNotesState>): void {
+    if (this.disposed) return;
+    this.s = { ...this.s, ...patch };
+    for (const fn of [...this.listeners]) fn();
+  }
+}
