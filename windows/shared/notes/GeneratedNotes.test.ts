@@ -109,7 +109,7 @@ describe('generated notes', () => {
     await failIt(port);
     expect(notes.state).toMatchObject({
       run: 'failed',
-      error: 'auth/offline',
+      error: { action: 'generate', message: 'auth/offline' },
       generating: false,
       streamed: '',
       notes: '## Old',
@@ -237,7 +237,7 @@ describe('generated notes', () => {
     port.failSave = 'Disk full';
     await notes.saveEdit();
     expect(notes.state).toMatchObject({ editing: true, draft: 'kept', notes: '## Old' });
-    expect(notes.state.error).toBe('Disk full');
+    expect(notes.state.error).toEqual({ action: 'save', message: 'Disk full' });
     expect(errors).toEqual(['Disk full']);
     port.failSave = null;
     await notes.saveEdit();

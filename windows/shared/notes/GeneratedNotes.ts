@@ -1,11 +1,19 @@
 // A meeting's generated notes as a window shows them: generating with a template, the pieces
 // streaming in, editing by hand and saving. The companion panel and the meeting view share it;
 // views read `state` and re-render on `subscribe` (useSyncExternalStore).
-import type { EnhanceProgress } from '../../../common/bus';
+import type { EnhanceProgress, EventName } from '../../../common/bus';
+import type { Listener } from '../api';
+import type { Client } from '../client';
 import { messageOf } from '../i18n/errorText';
 
 /** Where the latest generation stands, as the events and the command tell it. */
 export type NotesRun = 'idle' | 'analyzing' | 'streaming' | 'done' | 'failed';
+
+/** What failed, so a view can say which action did, and the message. */
+export interface NotesFailure {
+  action: 'generate' | 'save';
+  message: string;
+}
 
 export interface GeneratedNotesState {
   run: NotesRun;
@@ -18,7 +26,7 @@ export interface GeneratedNotesState {
   title: string;
   /** The chosen template; null is the default. */
   templateId: string | null;
-  error: string | null;
+  error: NotesFailure | null;
   editing: boolean;
   draft: string;
   titleDraft: string;
@@ -70,6 +78,19 @@ export interface GeneratedNotesOptions {
   onError?: (message: string) => void;
   /** Told after an edit that renamed the meeting was saved. */
   onRenamed?: (title: string) => void;
+}
+
+type OnEvent = <E extends EventName>(event: E, listener: Listener<E>) => () => void;
+
+/** The port over a page's `client` and `onEvent`. */
+export function notesPort(api: Client, on: OnEvent): GeneratedNotesPort {
+  return {
+    // One argument stays one: the main process then uses the meeting's stored template.
+    enhanceNotes: (...args) => api.enhanceNotes(...args),
+    saveEnhancedNotes: (id, md) => api.saveEnhancedNotes(id, md),
+    renameMeeting: (id, title) => api.renameMeeting(id, title),
+    onEnhanceProgress: (listener) => on('enhanceProgress', listener),
+  };
 }
 
 export class GeneratedNotes {
@@ -152,7 +173,7 @@ export class GeneratedNotes {
         ? this.port.enhanceNotes(id)
         : this.port.enhanceNotes(id, picked);
     asked.catch((err: unknown) => {
-      if (run === this.generation) this.fail(messageOf(err));
+      if (run === this.generation) this.fail('generate', messageOf(err));
     });
   }
 
@@ -178,7 +199,7 @@ export class GeneratedNotes {
       this.set({ run: 'streaming', streamed: this.s.streamed + p.delta });
       this.options.onRun?.('streaming');
     } else if ('error' in p) {
-      this.fail(p.error);
+      this.fail('generate', p.error);
     } else {
       this.finish(p.title);
     }
@@ -197,10 +218,14 @@ export class GeneratedNotes {
     else settle();
   }
 
-  private fail(message: string): void {
-    this.set({ run: 'failed', error: message, generating: false, streamed: '' });
+  private fail(action: NotesFailure['action'], message: string): void {
+    this.set({ run: 'failed', error: { action, message }, generating: false, streamed: '' });
     this.options.onError?.(message);
     this.options.onRun?.('failed');
+  }
+
+  clearError(): void {
+    this.set({ error: null });
   }
 
   // ——— editing ———
@@ -243,8 +268,9 @@ export class GeneratedNotes {
       ]);
     } catch (err) {
       this.committed = before;
-      this.set({ error: messageOf(err) });
-      this.options.onError?.(messageOf(err));
+      const message = messageOf(err);
+      this.set({ error: { action: 'save', message } });
+      this.options.onError?.(message);
       return;
     }
     // A failure of an earlier try no longer holds.
