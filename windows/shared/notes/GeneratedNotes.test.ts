@@ -148,46 +148,29 @@ describe('generated notes', () => {
     expect(notes.state.templateId).toBeNull();
   });
 
-  it('a superseded generation: its late failure is dropped, its end keeps the newer stream', async () => {
-    let release = (): void => undefined;
-    const { port, notes, errors } = make({
-      ...VIEW,
-      afterDone: () => new Promise<void>((r) => (release = r)),
-    });
+  it('a superseded generation: its late failure is dropped and the newer stream goes on', async () => {
+    const { port, notes, errors } = make(VIEW);
     notes.generate();
-    port.emit({ meetingId: 'm1', delta: '', done: true });
     notes.generate();
     port.piece('newer');
-    release();
     await port.rejectCall(0, 'old failure');
     expect(errors).toEqual([]);
     expect(notes.state).toMatchObject({ run: 'streaming', streamed: 'newer', generating: true });
+    await port.rejectCall(1, 'new failure');
+    expect(errors).toEqual(['new failure']);
   });
 
-  it('the streamed text stays until the host has read the stored notes', async () => {
-    let release = (): void => undefined;
+  it('the finished text shows as the notes until the host loads the stored ones', () => {
     const titles: (string | undefined)[] = [];
-    const { port, notes } = make({
-      ...VIEW,
-      afterDone: (title) => {
-        titles.push(title);
-        return new Promise<void>((r) => (release = r));
-      },
-    });
+    const { port, notes } = make({ ...VIEW, afterDone: (title) => titles.push(title) });
+    notes.load({ notes: '## Old' });
     notes.generate();
     port.piece('## Fresh');
     port.emit({ meetingId: 'm1', delta: '', done: true, title: 'Falcon' });
-    expect(notes.state).toMatchObject({ streamed: '## Fresh', generating: true });
-    notes.load({ notes: '## Fresh (stored)', title: 'Falcon' });
-    release();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(notes.state).toMatchObject({
-      streamed: '',
-      generating: false,
-      notes: '## Fresh (stored)',
-    });
+    expect(notes.state).toMatchObject({ notes: '## Fresh', streamed: '', generating: false });
     expect(titles).toEqual(['Falcon']);
+    notes.load({ notes: '## Fresh (stored)', title: 'Falcon' });
+    expect(notes.state).toMatchObject({ notes: '## Fresh (stored)', title: 'Falcon' });
   });
 
   it.each([

@@ -68,10 +68,11 @@ export interface GeneratedNotesOptions {
    */
   editTitle: boolean;
   /**
-   * Runs when a generation finishes; the streamed text stays shown until its promise settles,
-   * so a host that reads the stored notes again never flashes the old ones.
+   * Runs when a generation finishes, with the new title if one came. The finished text is
+   * shown as the notes at once, so a host that reads the stored ones again never flashes the
+   * old ones.
    */
-  afterDone?: (title: string | undefined) => Promise<unknown> | void;
+  afterDone?: (title: string | undefined) => void;
   /** Told of every step of a generation: its start, each piece, its end, its failure. */
   onRun?: (run: NotesRun) => void;
   /** Told of every failure, of a generation or of a save. */
@@ -206,16 +207,9 @@ export class GeneratedNotes {
   }
 
   private finish(title: string | undefined): void {
-    const run = this.generation;
-    this.set({ run: 'done', notes: this.s.streamed });
+    this.set({ run: 'done', notes: this.s.streamed, generating: false, streamed: '' });
     this.options.onRun?.('done');
-    // A generation started meanwhile keeps its own stream.
-    const settle = (): void => {
-      if (run === this.generation) this.set({ generating: false, streamed: '' });
-    };
-    const after = this.options.afterDone?.(title);
-    if (after) void Promise.resolve(after).then(settle, settle);
-    else settle();
+    this.options.afterDone?.(title);
   }
 
   private fail(action: NotesFailure['action'], message: string): void {
