@@ -7,7 +7,6 @@ import { client, onEvent } from '../shared/client';
 import { appErrorMessage } from '../shared/i18n/errorText';
 import { useT } from '../shared/i18n/useT';
 import { useFlushOnExit } from '../shared/useFlushOnExit';
-import { liveText } from './liveText';
 import { browserClock, type PageClock } from './pageClock';
 import { INITIAL_PANEL, PanelController, type PanelSignal, type Phase } from './PanelController';
 import {
@@ -40,7 +39,6 @@ export function CompanionPanel({
   writeClipboard,
 }: CompanionPanelProps) {
   const { t, lang, dir } = useT();
-  const lt = liveText(lang);
   const hooks = useRef({ onPhase, onSignal, t });
   hooks.current = { onPhase, onSignal, t };
   const [ctl, setCtl] = useState<PanelController | null>(null);
@@ -66,7 +64,7 @@ export function CompanionPanel({
   const [templateDialog, setTemplateDialog] = useState(false);
 
   if (!ctl) return <div className="companion" dir={dir} aria-busy="true" />;
-  const parts = { s, ctl, t, lt };
+  const parts = { s, ctl };
   const notepad =
     s.phase === 'recording' || s.phase === 'ended' || s.phase === 'ready' || s.phase === 'error';
   return (
@@ -93,7 +91,7 @@ export function CompanionPanel({
           <textarea
             className="cp-notepad"
             dir={lang === 'ar' ? 'rtl' : 'auto'}
-            aria-label={lt('live_notepad')}
+            aria-label={t('live_notepad')}
             placeholder={t('notes_placeholder')}
             value={s.notes}
             onChange={(e) => ctl.setNotes(e.target.value)}
@@ -125,7 +123,6 @@ export function CompanionPanel({
       <PanelFooter {...parts} />
       {folderDialog && (
         <FolderDialog
-          t={t}
           onClose={() => setFolderDialog(false)}
           onSubmit={(r) => {
             setFolderDialog(false);
@@ -135,7 +132,6 @@ export function CompanionPanel({
       )}
       {templateDialog && (
         <TemplateDialog
-          t={t}
           onClose={() => setTemplateDialog(false)}
           onSaved={(tpl) => {
             setTemplateDialog(false);

@@ -7,19 +7,16 @@ import { Icon } from '../shared/components/Icon';
 import { Markdown } from '../shared/components/Markdown';
 import { TemplatePicker } from '../shared/components/TemplatePicker';
 import { fieldDir } from '../shared/components/textDir';
-import type { TFunction } from '../shared/i18n/strings';
 import { MicMeter } from './MicMeter';
 import type { NoteLanguage, PanelController, PanelState } from './PanelController';
 import { TranscriptList } from './TranscriptList';
-import type { LiveText } from './liveText';
+import { useT } from '../shared/i18n/useT';
 
 export type Highlight = 'folder' | 'template' | null;
 
 interface PartProps {
   s: PanelState;
   ctl: PanelController;
-  t: TFunction;
-  lt: LiveText;
 }
 
 /** "Mar 4, 2025, 9:05 AM  ·  Sim Call": date and time in the interface's locale, then the app. */
@@ -43,8 +40,6 @@ export function metaLine(startedAt: number | null, app: string | null, lang: Lan
 export function PanelHeader({
   s,
   ctl,
-  t,
-  lt,
   lang,
   embedded,
   highlight,
@@ -55,6 +50,7 @@ export function PanelHeader({
   highlight: Highlight;
   onNewFolder: () => void;
 }) {
+  const { t } = useT();
   const title = s.meeting?.title ?? '';
   const meta = metaLine(s.meeting?.startedAt ?? null, s.meeting?.detectedApp ?? null, lang);
   return (
@@ -65,7 +61,7 @@ export function PanelHeader({
           value={title}
           dir={fieldDir(title)}
           placeholder="…"
-          aria-label={lt('live_meeting_title')}
+          aria-label={t('live_meeting_title')}
           onChange={(e) => ctl.setTitle(e.target.value)}
           onBlur={() => ctl.commitTitle()}
           onKeyDown={(e) => {
@@ -106,7 +102,6 @@ export function PanelHeader({
           currentFolderId={s.meeting?.folderId ?? null}
           onPick={(id) => ctl.pickFolder(id)}
           onNew={onNewFolder}
-          t={t}
         />
       </div>
       {s.consent !== 'hidden' && (
@@ -122,10 +117,10 @@ export function PanelHeader({
 export function GeneratedNotes({
   s,
   ctl,
-  t,
   highlight,
   onNewTemplate,
 }: PartProps & { highlight: Highlight; onNewTemplate: () => void }) {
+  const { t } = useT();
   const done = s.phase === 'done';
   return (
     <section className="cp-generated" aria-busy={!done}>
@@ -140,7 +135,6 @@ export function GeneratedNotes({
                 onPick={(id) => ctl.regenerateWith(id)}
                 onNew={onNewTemplate}
                 onDelete={(id) => void ctl.deleteTemplate(id)}
-                t={t}
               />
             </span>
             <button type="button" className="btn btn-quiet" onClick={() => ctl.startEdit()}>
@@ -176,12 +170,8 @@ export function GeneratedNotes({
   );
 }
 
-export function GenerateBar({
-  s,
-  ctl,
-  t,
-  onNewTemplate,
-}: PartProps & { onNewTemplate: () => void }) {
+export function GenerateBar({ s, ctl, onNewTemplate }: PartProps & { onNewTemplate: () => void }) {
+  const { t } = useT();
   return (
     <div className="cp-generate-bar">
       <span className="cp-caption text-muted">{t('template_label')}</span>
@@ -191,7 +181,6 @@ export function GenerateBar({
         onPick={(id) => ctl.selectTemplate(id)}
         onNew={onNewTemplate}
         onDelete={(id) => void ctl.deleteTemplate(id)}
-        t={t}
         variant="field"
       />
       <button type="button" className="btn btn-primary cp-generate" onClick={() => ctl.generate()}>
@@ -201,7 +190,8 @@ export function GenerateBar({
   );
 }
 
-export function TranscriptCard({ s, ctl, t, lt }: PartProps) {
+export function TranscriptCard({ s, ctl }: PartProps) {
+  const { t } = useT();
   const card = useRef<HTMLElement>(null);
   const open = s.card === 'open';
   useEffect(() => {
@@ -227,8 +217,8 @@ export function TranscriptCard({ s, ctl, t, lt }: PartProps) {
         <button
           type="button"
           className="btn btn-icon"
-          title={lt('live_copy')}
-          aria-label={lt('live_copy')}
+          title={t('live_copy')}
+          aria-label={t('live_copy')}
           onClick={() => void ctl.copyTranscript()}
         >
           <Icon name="copy" size={14} />
@@ -236,19 +226,20 @@ export function TranscriptCard({ s, ctl, t, lt }: PartProps) {
         <button
           type="button"
           className="btn btn-icon"
-          title={lt('live_minimise')}
-          aria-label={lt('live_minimise')}
+          title={t('live_minimise')}
+          aria-label={t('live_minimise')}
           onClick={() => ctl.closeCard()}
         >
           —
         </button>
       </div>
-      <TranscriptList finals={s.finals} partials={s.partials} t={t} />
+      <TranscriptList finals={s.finals} partials={s.partials} />
     </section>
   );
 }
 
-export function PanelFooter({ s, ctl, t }: PartProps) {
+export function PanelFooter({ s, ctl }: PartProps) {
+  const { t } = useT();
   const speaking = s.speaking.me || s.speaking.them;
   const recording = s.phase === 'recording';
   const afterMeeting = s.phase === 'ended' || s.phase === 'ready';

@@ -1,10 +1,9 @@
 // The Notes tab of a meeting: streaming notes, the notes or their editor, or the first
 // Enhance, and the rough notes typed during the meeting.
 import { Markdown } from '../../shared/components/Markdown';
-import type { TFunction } from '../../shared/i18n/strings';
+import { useT } from '../../shared/i18n/useT';
 
 export interface DetailNotesProps {
-  t: TFunction;
   generating: boolean;
   streamed: string;
   notes: string | null;
@@ -18,7 +17,7 @@ export interface DetailNotesProps {
 }
 
 export function DetailNotes(props: DetailNotesProps) {
-  const { t } = props;
+  const { t } = useT();
   let body;
   if (props.generating || props.streamed) {
     body = props.streamed ? (

@@ -9,16 +9,14 @@ import { Icon } from '../../shared/components/Icon';
 import { TemplateDialog } from '../../shared/components/TemplateDialog';
 import { TemplatePicker } from '../../shared/components/TemplatePicker';
 import { appErrorMessage, messageOf } from '../../shared/i18n/errorText';
-import type { TFunction } from '../../shared/i18n/strings';
 import { useFlushOnExit } from '../../shared/useFlushOnExit';
 import { fullDateTime } from './dates';
 import { DetailNotes } from './DetailNotes';
 import { ScreenFailure } from './ScreenFailure';
-import { screenText } from './screenStrings';
 import { TranscriptView } from './TranscriptView';
+import { useT } from '../../shared/i18n/useT';
 
 export interface MeetingDetailProps {
-  t: TFunction;
   lang: Lang;
   meetingId: string;
   onBack: () => void;
@@ -30,8 +28,8 @@ interface Edit {
   title: string;
 }
 
-export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: MeetingDetailProps) {
-  const st = screenText(lang);
+export function MeetingDetail({ lang, meetingId, onBack, onChanged }: MeetingDetailProps) {
+  const { t } = useT();
   const [bundle, setBundle] = useState<MeetingBundle | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [folders, setFolders] = useState<Folder[]>([]);
@@ -193,7 +191,7 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
               {t('back')}
             </button>
             {loadError ? (
-              <ScreenFailure t={t} st={st} message={loadError} onRetry={() => void readDetail()} />
+              <ScreenFailure message={loadError} onRetry={() => void readDetail()} />
             ) : (
               <p className="text-muted">{t('loading')}</p>
             )}
@@ -272,7 +270,6 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
                 </div>
                 {onNotes && hasTranscript && (
                   <TemplatePicker
-                    t={t}
                     templates={templates}
                     currentId={meeting.templateId}
                     onPick={pickTemplate}
@@ -319,7 +316,6 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
           {meeting.detectedApp ? ` · ${meeting.detectedApp}` : ''}
         </p>
         <FolderPicker
-          t={t}
           folders={folders}
           currentFolderId={meeting.folderId}
           onPick={pickFolder}
@@ -334,13 +330,12 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
       </div>
       {transcriptTab ? (
         <div className="detail-transcript" {...panelProps}>
-          <TranscriptView t={t} lang={lang} segments={segments} />
+          <TranscriptView segments={segments} />
         </div>
       ) : (
         <div className="scr-scroll" {...panelProps}>
           <div className="scr-body">
             <DetailNotes
-              t={t}
               generating={generating}
               streamed={streamed}
               notes={enhanced?.contentMd ?? null}
@@ -350,14 +345,13 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
               hasTranscript={hasTranscript}
               onEnhance={() => generate()}
               rawNotes={rawNotes}
-              notesLabel={st('notes_editor_label')}
+              notesLabel={t('notes_editor_label')}
             />
           </div>
         </div>
       )}
       {folderDialog && (
         <FolderDialog
-          t={t}
           folder={null}
           onSubmit={(r) => void createFolder(r)}
           onClose={() => setFolderDialog(false)}
@@ -365,7 +359,6 @@ export function MeetingDetail({ t, lang, meetingId, onBack, onChanged }: Meeting
       )}
       {templateDialog && (
         <TemplateDialog
-          t={t}
           onClose={() => setTemplateDialog(false)}
           onSaved={(tpl) => {
             setTemplateDialog(false);

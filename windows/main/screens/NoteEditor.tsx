@@ -2,27 +2,24 @@
 // No keystroke is lost: the body saves 600 ms after typing stops, at once on leaving the
 // field, the editor or the window.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Lang, Meeting } from '../../../common/records';
+import type { Meeting } from '../../../common/records';
 import { client } from '../../shared/client';
 import { fieldDir } from '../../shared/components/textDir';
 import { appErrorMessage, messageOf } from '../../shared/i18n/errorText';
-import type { TFunction } from '../../shared/i18n/strings';
 import { useFlushOnExit } from '../../shared/useFlushOnExit';
 import { ScreenFailure } from './ScreenFailure';
-import { screenText } from './screenStrings';
+import { useT } from '../../shared/i18n/useT';
 
 export const BODY_SAVE_MS = 600;
 
 export interface NoteEditorProps {
-  t: TFunction;
-  lang: Lang;
   meetingId: string;
   onBack: () => void;
   onRecorded: () => void;
 }
 
-export function NoteEditor({ t, lang, meetingId, onBack, onRecorded }: NoteEditorProps) {
-  const st = screenText(lang);
+export function NoteEditor({ meetingId, onBack, onRecorded }: NoteEditorProps) {
+  const { t } = useT();
   const [meeting, setMeeting] = useState<Meeting | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [title, setTitle] = useState('');
@@ -110,7 +107,7 @@ export function NoteEditor({ t, lang, meetingId, onBack, onRecorded }: NoteEdito
             {t('back')}
           </button>
           {loadError ? (
-            <ScreenFailure t={t} st={st} message={loadError} onRetry={load} />
+            <ScreenFailure message={loadError} onRetry={load} />
           ) : (
             <p className="text-muted">{t('loading')}</p>
           )}
@@ -131,7 +128,7 @@ export function NoteEditor({ t, lang, meetingId, onBack, onRecorded }: NoteEdito
         </div>
         <input
           className="note-title"
-          aria-label={st('note_title_label')}
+          aria-label={t('note_title_label')}
           dir="auto"
           value={title}
           onChange={(e) => {
@@ -156,7 +153,7 @@ export function NoteEditor({ t, lang, meetingId, onBack, onRecorded }: NoteEdito
         )}
         <textarea
           className="note-text"
-          aria-label={st('note_body_label')}
+          aria-label={t('note_body_label')}
           placeholder={t('note_body_ph')}
           dir={fieldDir(body)}
           value={body}

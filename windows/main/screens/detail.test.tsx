@@ -2,14 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { MeetingBundle, Segment } from '../../../common/records';
 import { FlushRegistry } from '../../shared/FlushRegistry';
-import { translate, type StringKey } from '../../shared/i18n/strings';
+import { translate } from '../../shared/i18n/strings';
 import { FlushContext } from '../../shared/useFlushOnExit';
 import { FakeBridge } from '../../test/FakeBridge';
 import { template } from '../../test/fixtures';
 import { meeting } from './testRecords';
 import { MeetingDetail } from './MeetingDetail';
-
-const t = (k: StringKey) => translate('en', k);
+import { inLanguage } from '../../test/inLanguage';
 
 function seg(i: number): Segment {
   return {
@@ -56,13 +55,13 @@ async function open(registry = new FlushRegistry(window)) {
     render(
       <FlushContext.Provider value={registry}>
         <MeetingDetail
-          t={t}
           lang="en"
           meetingId="m1"
           onBack={() => log.push('back')}
           onChanged={() => log.push('changed')}
         />
       </FlushContext.Provider>,
+      inLanguage('en'),
     ),
   );
   return { log, registry, ...r };

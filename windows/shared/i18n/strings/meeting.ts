@@ -1,0 +1,33 @@
+// Interface texts of a meeting: its detail view, generated notes, transcript and the note editor.
+import type { TextPair } from '../TextPair';
+
+export const MEETING_STRINGS = {
+  // Meeting detail
+  notes_tab: { en: 'Notes', ar: 'الملاحظات' },
+  enhanced_notes_title: { en: 'Enhanced notes', ar: 'الملاحظات المحسّنة' },
+  enhance_button: { en: '✨ Enhance notes', ar: '✨ حسّن الملاحظات' },
+  re_enhance: { en: 'Re-enhance', ar: 'أعد التحسين' },
+  no_transcript_to_enhance: {
+    en: 'No transcript was captured for this meeting, so there is nothing to enhance.',
+    ar: 'لم يُسجَّل نص لهذا الاجتماع، فلا يوجد ما يمكن تحسينه.',
+  },
+  enhance_hint: {
+    en: 'Merge your rough notes with the transcript into polished meeting notes.',
+    ar: 'ادمج ملاحظاتك الأولية مع النص لتحصل على ملاحظات اجتماع مصقولة.',
+  },
+  rough_notes: { en: 'Your rough notes', ar: 'ملاحظاتك الأولية' },
+  no_rough_notes: { en: 'No rough notes', ar: 'لا ملاحظات أولية' },
+  no_notes_yet: { en: 'No notes generated yet', ar: 'لم تُنشأ ملاحظات بعد' },
+  // Note editor
+  record_note: { en: '● Record', ar: '● تسجيل' },
+  note_body_ph: {
+    en: 'Write anything — your note lives here.',
+    ar: 'اكتب أي شيء — ملاحظتك تعيش هنا.',
+  },
+  // Accessible names
+  transcript_rows: { en: 'Transcript lines', ar: 'أسطر النص' },
+  note_title_label: { en: 'Note title', ar: 'عنوان الملاحظة' },
+  note_body_label: { en: 'Note', ar: 'الملاحظة' },
+  notes_editor_label: { en: 'Notes in Markdown', ar: 'الملاحظات بصيغة Markdown' },
+  title_label: { en: 'Title', ar: 'العنوان' },
+} as const satisfies Record<string, TextPair>;
