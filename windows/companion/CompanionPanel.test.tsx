@@ -77,11 +77,15 @@ describe('the companion panel', () => {
     await openPanel(bridge);
     await bridge.emit('captureState', { state: 'idle', meetingId: null });
     fireEvent.click(screen.getByRole('button', { name: 'Resume' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('unknown meeting m1');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      "Couldn't resume the recording unknown meeting m1",
+    );
     await bridge.emit('transcriptComplete', { meetingId: 'm1' });
     fireEvent.change(notepad(), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: '✦ Generate notes' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Model unavailable');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      "Couldn't generate the notes Model unavailable",
+    );
     await bridge.emit('captureState', {
       state: 'error',
       meetingId: 'm1',

@@ -7,6 +7,12 @@ import type { Client } from '../shared/client';
 import type { Listener } from '../shared/api';
 import type { StringKey } from '../shared/i18n/strings';
 import { messageOf } from '../shared/i18n/errorText';
+import {
+  GeneratedNotes,
+  notesPort,
+  type NotesFailure,
+  type NotesRun,
+} from '../shared/notes/GeneratedNotes';
 import type { PageClock } from './pageClock';
 import { mergeFinals, transcriptCopyText } from './transcriptText';
 import type { TFunction } from '../shared/i18n/strings';
@@ -24,10 +30,17 @@ export const CONSENT_SHOW_MS = 10_000;
 export const CONSENT_GONE_MS = 10_700;
 export const COPIED_MS = 1200;
 
+/** The error box: a capture error as the main process sent it, or a failed action with its lead. */
+export interface PanelError {
+  message: string;
+  /** What did not happen; null for the meeting flow's own errors. */
+  lead: StringKey | null;
+}
+
 export interface PanelState {
   meeting: Meeting | null;
   phase: Phase;
-  error: string | null;
+  error: PanelError | null;
   notice: StringKey | null;
   notes: string;
   finals: readonly Segment[];
@@ -35,11 +48,7 @@ export interface PanelState {
   card: CardState;
   speaking: { me: boolean; them: boolean };
   noteLanguage: NoteLanguage;
-  enhanceText: string;
-  editingNotes: boolean;
-  enhanceDraft: string;
   templates: readonly Template[];
-  selectedTemplateId: string | null;
   folders: readonly Folder[];
   consent: ConsentState;
   confirmHome: boolean;
@@ -57,11 +66,7 @@ export const INITIAL_PANEL: PanelState = {
   card: 'closed',
   speaking: { me: false, them: false },
   noteLanguage: 'auto',
-  enhanceText: '',
-  editingNotes: false,
-  enhanceDraft: '',
   templates: [],
-  selectedTemplateId: null,
   folders: [],
   consent: 'hidden',
   confirmHome: false,
@@ -80,7 +85,23 @@ export interface PanelDeps {
   writeClipboard?: (text: string) => Promise<void>;
 }
 
+/** The panel's phase for each step of a generation. */
+const PHASE_OF_RUN: Readonly<Record<NotesRun, Phase | null>> = {
+  idle: null,
+  analyzing: 'analyzing',
+  streaming: 'streaming',
+  done: 'done',
+  failed: 'error',
+};
+
+const LEAD_OF_FAILURE: Readonly<Record<NotesFailure['action'], StringKey>> = {
+  generate: 'err_generate_notes',
+  save: 'err_save_notes',
+};
+
 export class PanelController {
+  /** The generated notes of the bound meeting: generate, stream, edit, template choice. */
+  readonly notes: GeneratedNotes;
   private s: PanelState = INITIAL_PANEL;
   private readonly listeners = new Set<() => void>();
   private readonly offs: (() => void)[] = [];
@@ -90,7 +111,25 @@ export class PanelController {
   private readonly timers = new Map<string, unknown>();
   private disposed = false;
 
-  constructor(private readonly deps: PanelDeps) {}
+  constructor(private readonly deps: PanelDeps) {
+    this.notes = new GeneratedNotes(
+      notesPort(deps.api, deps.on),
+      {
+        templateArg: 'selected',
+        editTitle: false,
+        afterDone: (title) => {
+          if (title && this.s.meeting) this.set({ meeting: { ...this.s.meeting, title } });
+        },
+        onRun: (run) => {
+          const phase = PHASE_OF_RUN[run];
+          if (phase) this.setPhase(phase);
+        },
+        onError: (f) =>
+          this.set({ error: { message: f.message, lead: LEAD_OF_FAILURE[f.action] } }),
+      },
+      null,
+    );
+  }
 
   get state(): PanelState {
     return this.s;
@@ -121,33 +160,25 @@ export class PanelController {
       }),
       on('captureState', (p) => this.onCaptureState(p)),
       on('speakingActivity', (p) => this.set({ speaking: { me: !!p.me, them: !!p.them } })),
-      on('enhanceProgress', (p) => {
-        if (!this.accepts(p.meetingId)) return;
-        if (p.done && 'error' in p) {
-          this.set({ error: p.error });
-          this.setPhase('error');
-        } else if (p.done) {
-          this.setPhase('done');
-          if (p.title && this.s.meeting)
-            this.set({ meeting: { ...this.s.meeting, title: p.title } });
-        } else {
-          this.setPhase('streaming');
-          this.set({ enhanceText: this.s.enhanceText + p.delta });
-        }
-      }),
     );
     const { api } = this.deps;
-    const active = await api.getActiveMeeting().catch(() => null);
+    const active = await api.getActiveMeeting().catch((e: unknown) => {
+      this.failed('err_panel_load')(e);
+      return null;
+    });
     if (this.disposed) return;
     if (active) {
       this.boundId = active.id;
+      this.notes.bind(active.id);
       this.bindRecord(active, true);
     }
     await Promise.all([
-      api.getSettings().then(
-        (st) => this.set({ noteLanguage: asNoteLanguage(st.noteLanguage) }),
-        () => undefined,
-      ),
+      api
+        .getSettings()
+        .then(
+          (st) => this.set({ noteLanguage: asNoteLanguage(st.noteLanguage) }),
+          this.failed('err_panel_load'),
+        ),
       this.reloadTemplates(),
       this.reloadFolders(),
     ]);
@@ -156,6 +187,7 @@ export class PanelController {
   dispose(): void {
     this.disposed = true;
     this.flushNotes();
+    this.notes.dispose();
     for (const off of this.offs.splice(0)) off();
     for (const h of this.timers.values()) this.deps.clock.clearTimeout(h);
     this.timers.clear();
@@ -179,32 +211,23 @@ export class PanelController {
   private onCaptureState(p: { state: string; meetingId: string | null; error?: string }): void {
     const starting = p.state === 'starting' || p.state === 'recording';
     if (!starting && p.meetingId && !this.accepts(p.meetingId)) return;
-    this.set({ error: p.error ?? null });
+    this.set({ error: p.error ? { message: p.error, lead: null } : null });
     if (starting) {
       const isNew = !!p.meetingId && p.meetingId !== this.boundId;
       if (isNew) {
         this.flushNotes();
         this.boundId = p.meetingId;
-        this.set({
-          finals: [],
-          partials: [],
-          notes: '',
-          notice: null,
-          editingNotes: false,
-          enhanceDraft: '',
-        });
+        this.notes.bind(p.meetingId);
+        this.set({ finals: [], partials: [], notes: '', notice: null });
+      } else {
+        this.notes.reset();
       }
       this.setPhase('recording');
-      this.set({ enhanceText: '' });
       if (p.meetingId) {
         const id = p.meetingId;
-        void this.deps.api.getActiveMeeting().then(
-          (m) => {
-            if (m && m.id === id && this.boundId === id && !this.disposed)
-              this.bindRecord(m, isNew);
-          },
-          () => undefined,
-        );
+        void this.deps.api.getActiveMeeting().then((m) => {
+          if (m && m.id === id && this.boundId === id && !this.disposed) this.bindRecord(m, isNew);
+        }, this.failed('err_panel_load'));
       }
     } else if (p.state === 'error') {
       this.setPhase('error');
@@ -215,19 +238,17 @@ export class PanelController {
 
   /** Takes the record's title, folder and template; a new meeting also loads what is stored. */
   private bindRecord(m: Meeting, isNew: boolean): void {
-    this.set({ meeting: m, selectedTemplateId: m.templateId ?? null });
+    this.set({ meeting: m });
+    this.notes.load({ templateId: m.templateId ?? null });
     if (this.s.phase === 'recording') this.showConsent();
     if (!isNew) return;
-    void this.deps.api.getMeeting(m.id).then(
-      (bundle) => {
-        if (this.boundId !== m.id || this.disposed) return;
-        // Segments that arrived while loading stay; the stored ones join them by id.
-        const finals = mergeFinals(bundle.segments, this.s.finals);
-        const notes = this.s.notes === '' ? bundle.rawNotes : this.s.notes;
-        this.set({ finals, notes });
-      },
-      () => undefined,
-    );
+    void this.deps.api.getMeeting(m.id).then((bundle) => {
+      if (this.boundId !== m.id || this.disposed) return;
+      // Segments that arrived while loading stay; the stored ones join them by id.
+      const finals = mergeFinals(bundle.segments, this.s.finals);
+      const notes = this.s.notes === '' ? bundle.rawNotes : this.s.notes;
+      this.set({ finals, notes });
+    }, this.failed('err_panel_load'));
   }
 
   private showConsent(): void {
@@ -255,7 +276,9 @@ export class PanelController {
     if (!pending) return;
     this.pendingSave = null;
     this.deps.clock.clearTimeout(pending.timer);
-    void this.deps.api.saveRawNotes(pending.meetingId, this.s.notes).catch(() => undefined);
+    void this.deps.api
+      .saveRawNotes(pending.meetingId, this.s.notes)
+      .catch(this.failed('err_save_rough_notes'));
   }
 
   // ——— footer and header actions ———
@@ -264,19 +287,19 @@ export class PanelController {
     const id = this.boundId;
     if (!id) return;
     this.flushNotes();
-    void this.deps.api.stopMeeting(id).catch((e: unknown) => this.set({ error: messageOf(e) }));
+    void this.deps.api.stopMeeting(id).catch(this.failed('err_stop_meeting'));
     this.setPhase('ended');
   }
 
   resume(): void {
     const id = this.boundId;
     if (!id) return;
-    void this.deps.api.resumeMeeting(id).catch((e: unknown) => this.set({ error: messageOf(e) }));
+    void this.deps.api.resumeMeeting(id).catch(this.failed('err_resume_meeting'));
   }
 
   hide(): void {
     this.flushNotes();
-    void this.deps.api.hideCompanion().catch(() => undefined);
+    void this.deps.api.hideCompanion().catch(this.failed('err_hide_panel'));
   }
 
   home(): void {
@@ -288,7 +311,7 @@ export class PanelController {
     this.cancel('home');
     this.set({ confirmHome: false });
     this.flushNotes();
-    void this.deps.api.closeCompanion().catch(() => undefined);
+    void this.deps.api.closeCompanion().catch(this.failed('err_close_panel'));
   }
 
   setTitle(title: string): void {
@@ -298,12 +321,14 @@ export class PanelController {
   commitTitle(): void {
     const m = this.s.meeting;
     if (!m || m.title.trim() === '') return;
-    void this.deps.api.renameMeeting(m.id, m.title).catch(() => undefined);
+    void this.deps.api.renameMeeting(m.id, m.title).catch(this.failed('err_rename_meeting'));
   }
 
   setNoteLanguage(value: NoteLanguage): void {
     this.set({ noteLanguage: value });
-    void this.deps.api.updateSettings({ noteLanguage: value }).catch(() => undefined);
+    void this.deps.api
+      .updateSettings({ noteLanguage: value })
+      .catch(this.failed('err_notes_language'));
   }
 
   // ——— transcript card ———
@@ -327,7 +352,8 @@ export class PanelController {
     const write = this.deps.writeClipboard ?? ((text) => navigator.clipboard.writeText(text));
     try {
       await write(transcriptCopyText(this.s.finals, this.deps.t));
-    } catch {
+    } catch (e) {
+      this.failed('err_copy_transcript')(e);
       return;
     }
     this.set({ copied: true });
@@ -338,36 +364,25 @@ export class PanelController {
 
   /** `templateId` undefined: the selected template; null: the default. */
   generate(templateId?: string | null): void {
-    const id = this.boundId;
-    if (!id) return;
+    if (!this.boundId) return;
     this.flushNotes();
     this.set({ error: null, notice: null });
     if (this.s.notes.trim() === '' && this.s.finals.length === 0) {
       this.set({ notice: 'nothing_to_summarize' });
       return;
     }
-    this.set({ editingNotes: false, enhanceText: '' });
-    this.setPhase('analyzing');
-    const tpl = templateId === undefined ? this.s.selectedTemplateId : templateId;
-    void this.deps.api.enhanceNotes(id, tpl ?? null).catch((e: unknown) => {
-      this.set({ error: messageOf(e) });
-      this.setPhase('error');
-    });
-  }
-
-  selectTemplate(templateId: string | null): void {
-    this.set({ selectedTemplateId: templateId });
+    this.notes.generate(templateId);
   }
 
   /** The done header's picker: select and regenerate at once. */
   regenerateWith(templateId: string | null): void {
-    this.selectTemplate(templateId);
+    this.notes.selectTemplate(templateId);
     this.generate(templateId);
   }
 
   async templateCreated(tpl: Template): Promise<void> {
     await this.reloadTemplates();
-    this.selectTemplate(tpl.id);
+    this.notes.selectTemplate(tpl.id);
     if (this.s.phase === 'done' || this.s.phase === 'streaming') this.generate(tpl.id);
   }
 
@@ -375,36 +390,11 @@ export class PanelController {
     try {
       await this.deps.api.deleteTemplate(templateId);
     } catch (e) {
-      this.set({ error: messageOf(e) });
+      this.failed('err_meeting_delete_template')(e);
       return;
     }
     await this.reloadTemplates();
-    if (this.s.selectedTemplateId === templateId) this.selectTemplate(null);
-  }
-
-  startEdit(): void {
-    this.set({ editingNotes: true, enhanceDraft: this.s.enhanceText });
-  }
-
-  setDraft(text: string): void {
-    this.set({ enhanceDraft: text });
-  }
-
-  cancelEdit(): void {
-    this.set({ editingNotes: false });
-  }
-
-  async saveEdit(): Promise<void> {
-    const id = this.boundId;
-    if (!id) return;
-    const text = this.s.enhanceDraft;
-    try {
-      await this.deps.api.saveEnhancedNotes(id, text);
-    } catch (e) {
-      this.set({ error: messageOf(e) });
-      return;
-    }
-    this.set({ enhanceText: text, editingNotes: false });
+    this.notes.templateDeleted(templateId);
   }
 
   // ——— folders ———
@@ -414,7 +404,10 @@ export class PanelController {
     if (!m) return;
     this.set({ meeting: { ...m, folderId } });
     void this.deps.api.moveMeeting(m.id, folderId).catch((e: unknown) => {
-      this.set({ error: messageOf(e) });
+      // The picker goes back to where the meeting still is.
+      if (this.s.meeting?.id === m.id)
+        this.set({ meeting: { ...this.s.meeting, folderId: m.folderId } });
+      this.failed('err_move_meeting')(e);
     });
   }
 
@@ -424,20 +417,34 @@ export class PanelController {
       await this.reloadFolders();
       this.pickFolder(folder.id);
     } catch (e) {
-      this.set({ error: messageOf(e) });
+      this.failed('err_meeting_new_folder')(e);
     }
   }
 
   // ——— internals ———
 
   private async reloadTemplates(): Promise<void> {
-    const list = await this.deps.api.listTemplates().catch(() => null);
+    const list = await this.deps.api.listTemplates().catch(this.failedRead);
     if (list && !this.disposed) this.set({ templates: list });
   }
 
   private async reloadFolders(): Promise<void> {
-    const list = await this.deps.api.listFolders().catch(() => null);
+    const list = await this.deps.api.listFolders().catch(this.failedRead);
     if (list && !this.disposed) this.set({ folders: list });
+  }
+
+  /** Shows a failure in the error box: what did not happen, then why. */
+  private failed(lead: StringKey): (err: unknown) => void {
+    return (err) => this.set({ error: { message: messageOf(err), lead } });
+  }
+
+  private readonly failedRead = (err: unknown): null => {
+    this.failed('err_panel_load')(err);
+    return null;
+  };
+
+  dismissError(): void {
+    this.set({ error: null });
   }
 
   private setPhase(phase: Phase): void {

@@ -8,6 +8,7 @@ import { Markdown } from '../shared/components/Markdown';
 import { TemplatePicker } from '../shared/components/TemplatePicker';
 import { fieldDir } from '../shared/components/textDir';
 import { MicMeter } from './MicMeter';
+import type { GeneratedNotesState } from '../shared/notes/GeneratedNotes';
 import type { NoteLanguage, PanelController, PanelState } from './PanelController';
 import { TranscriptList } from './TranscriptList';
 import { useT } from '../shared/i18n/useT';
@@ -16,6 +17,8 @@ export type Highlight = 'folder' | 'template' | null;
 
 interface PartProps {
   s: PanelState;
+  /** The generated notes of the bound meeting (`ctl.notes`). */
+  n: GeneratedNotesState;
   ctl: PanelController;
 }
 
@@ -114,8 +117,9 @@ export function PanelHeader({
   );
 }
 
-export function GeneratedNotes({
+export function NotesSection({
   s,
+  n,
   ctl,
   highlight,
   onNewTemplate,
@@ -126,59 +130,68 @@ export function GeneratedNotes({
     <section className="cp-generated" aria-busy={!done}>
       <div className="cp-generated-head">
         <h2 className="cp-generated-title">✦ {done ? t('enhanced_notes') : t('writing_notes')}</h2>
-        {done && !s.editingNotes && (
+        {done && !n.editing && (
           <div className="cp-generated-tools">
             <span className={highlight === 'template' ? 'cp-highlight' : undefined}>
               <TemplatePicker
                 templates={s.templates}
-                currentId={s.selectedTemplateId}
+                currentId={n.templateId}
                 onPick={(id) => ctl.regenerateWith(id)}
                 onNew={onNewTemplate}
                 onDelete={(id) => void ctl.deleteTemplate(id)}
               />
             </span>
-            <button type="button" className="btn btn-quiet" onClick={() => ctl.startEdit()}>
+            <button type="button" className="btn btn-quiet" onClick={() => ctl.notes.startEdit()}>
               <Icon name="pen" size={13} /> {t('edit')}
             </button>
           </div>
         )}
       </div>
-      {s.editingNotes ? (
+      {n.editing ? (
         <div className="cp-edit">
           <textarea
             className="input cp-edit-area"
             dir="auto"
-            value={s.enhanceDraft}
+            value={n.draft}
             aria-label={t('enhanced_notes')}
-            onChange={(e) => ctl.setDraft(e.target.value)}
+            onChange={(e) => ctl.notes.setDraft(e.target.value)}
           />
           <div className="cp-edit-actions">
-            <button type="button" className="btn" onClick={() => ctl.cancelEdit()}>
+            <button type="button" className="btn" onClick={() => ctl.notes.cancelEdit()}>
               {t('cancel')}
             </button>
-            <button type="button" className="btn btn-primary" onClick={() => void ctl.saveEdit()}>
+            <button
+              type="button"
+              className="btn btn-primary"
+              onClick={() => void ctl.notes.saveEdit()}
+            >
               {t('save')}
             </button>
           </div>
         </div>
       ) : (
         <div dir="auto">
-          <Markdown text={s.enhanceText} />
+          <Markdown text={done ? (n.notes ?? '') : n.streamed} />
         </div>
       )}
     </section>
   );
 }
 
-export function GenerateBar({ s, ctl, onNewTemplate }: PartProps & { onNewTemplate: () => void }) {
+export function GenerateBar({
+  s,
+  n,
+  ctl,
+  onNewTemplate,
+}: PartProps & { onNewTemplate: () => void }) {
   const { t } = useT();
   return (
     <div className="cp-generate-bar">
       <span className="cp-caption text-muted">{t('template_label')}</span>
       <TemplatePicker
         templates={s.templates}
-        currentId={s.selectedTemplateId}
-        onPick={(id) => ctl.selectTemplate(id)}
+        currentId={n.templateId}
+        onPick={(id) => ctl.notes.selectTemplate(id)}
         onNew={onNewTemplate}
         onDelete={(id) => void ctl.deleteTemplate(id)}
         variant="field"

@@ -65,7 +65,7 @@ function make(options: Partial<GeneratedNotesOptions> = {}, meetingId: string | 
     {
       ...PANEL,
       onRun: (r) => runs.push(r),
-      onError: (m) => errors.push(m),
+      onError: (f) => errors.push(f.message),
       ...options,
     },
     meetingId,

@@ -76,7 +76,7 @@ export interface GeneratedNotesOptions {
   /** Told of every step of a generation: its start, each piece, its end, its failure. */
   onRun?: (run: NotesRun) => void;
   /** Told of every failure, of a generation or of a save. */
-  onError?: (message: string) => void;
+  onError?: (failure: NotesFailure) => void;
   /** Told after an edit that renamed the meeting was saved. */
   onRenamed?: (title: string) => void;
 }
@@ -213,8 +213,9 @@ export class GeneratedNotes {
   }
 
   private fail(action: NotesFailure['action'], message: string): void {
-    this.set({ run: 'failed', error: { action, message }, generating: false, streamed: '' });
-    this.options.onError?.(message);
+    const error = { action, message };
+    this.set({ run: 'failed', error, generating: false, streamed: '' });
+    this.options.onError?.(error);
     this.options.onRun?.('failed');
   }
 
@@ -262,9 +263,9 @@ export class GeneratedNotes {
       ]);
     } catch (err) {
       this.committed = before;
-      const message = messageOf(err);
-      this.set({ error: { action: 'save', message } });
-      this.options.onError?.(message);
+      const error = { action: 'save', message: messageOf(err) } as const;
+      this.set({ error });
+      this.options.onError?.(error);
       return;
     }
     // A failure of an earlier try no longer holds.

@@ -35,7 +35,7 @@ export function useGeneratedNotes(
         editTitle,
         afterDone: (title) => latest.current.afterDone?.(title),
         onRun: (run) => latest.current.onRun?.(run),
-        onError: (message) => latest.current.onError?.(message),
+        onError: (failure) => latest.current.onError?.(failure),
         onRenamed: (title) => latest.current.onRenamed?.(title),
       },
       meetingId,

@@ -24,6 +24,14 @@ export const MEETING_STRINGS = {
     en: 'Write anything — your note lives here.',
     ar: 'اكتب أي شيء — ملاحظتك تعيش هنا.',
   },
+  // What did not happen, before a failure's message
+  err_generate_notes: { en: "Couldn't generate the notes", ar: 'تعذّر إنشاء الملاحظات' },
+  err_save_notes: { en: "Couldn't save the notes", ar: 'تعذّر حفظ الملاحظات' },
+  err_rename_meeting: { en: "Couldn't rename the meeting", ar: 'تعذّرت إعادة تسمية الاجتماع' },
+  err_save_rough_notes: { en: "Couldn't save your rough notes", ar: 'تعذّر حفظ ملاحظاتك الأولية' },
+  err_meeting_new_folder: { en: "Couldn't create the folder", ar: 'تعذّر إنشاء المجلد' },
+  err_meeting_delete_template: { en: "Couldn't delete the template", ar: 'تعذّر حذف القالب' },
+  err_record_note: { en: "Couldn't start recording", ar: 'تعذّر بدء التسجيل' },
   // Accessible names
   transcript_rows: { en: 'Transcript lines', ar: 'أسطر النص' },
   note_title_label: { en: 'Note title', ar: 'عنوان الملاحظة' },
