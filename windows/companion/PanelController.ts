@@ -9,8 +9,8 @@ import type { StringKey } from '../shared/i18n/strings';
 import { messageOf } from '../shared/i18n/errorText';
 import {
   GeneratedNotes,
+  NOTES_FAILURE_LEAD,
   notesPort,
-  type NotesFailure,
   type NotesRun,
 } from '../shared/notes/GeneratedNotes';
 import type { PageClock } from './pageClock';
@@ -94,11 +94,6 @@ const PHASE_OF_RUN: Readonly<Record<NotesRun, Phase | null>> = {
   failed: 'error',
 };
 
-const LEAD_OF_FAILURE: Readonly<Record<NotesFailure['action'], StringKey>> = {
-  generate: 'err_generate_notes',
-  save: 'err_save_notes',
-};
-
 export class PanelController {
   /** The generated notes of the bound meeting: generate, stream, edit, template choice. */
   readonly notes: GeneratedNotes;
@@ -125,7 +120,7 @@ export class PanelController {
           if (phase) this.setPhase(phase);
         },
         onError: (f) =>
-          this.set({ error: { message: f.message, lead: LEAD_OF_FAILURE[f.action] } }),
+          this.set({ error: { message: f.message, lead: NOTES_FAILURE_LEAD[f.action] } }),
       },
       null,
     );

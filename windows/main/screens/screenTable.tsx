@@ -43,12 +43,7 @@ export const SCREENS: ShellScreens = {
     p.openItemKind === 'note' ? (
       <NoteEditor meetingId={p.view.id} onBack={p.actions.back} onRecorded={p.actions.back} />
     ) : (
-      <MeetingDetail
-        lang={p.lang}
-        meetingId={p.view.id}
-        onBack={p.actions.back}
-        onChanged={p.actions.bump}
-      />
+      <MeetingDetail meetingId={p.view.id} onBack={p.actions.back} onChanged={p.actions.bump} />
     ),
   chat: (p) => <ChatView lang={p.lang} onOpen={p.actions.openItem} />,
   settings: () => <Settings />,

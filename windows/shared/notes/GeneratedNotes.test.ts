@@ -231,6 +231,22 @@ describe('generated notes', () => {
     expect(notes.state).toMatchObject({ editing: false, notes: 'kept', error: null });
   });
 
+  it('a failed rename beside a saved edit says the rename failed', async () => {
+    const { port, notes } = make(VIEW);
+    port.renameMeeting = async () => {
+      throw new Error('Title taken');
+    };
+    notes.load({ notes: '## Old', title: 'Budget' });
+    notes.startEdit();
+    notes.setTitleDraft('Falcon');
+    await notes.saveEdit();
+    expect(notes.state).toMatchObject({
+      editing: true,
+      title: 'Budget',
+      error: { action: 'rename', message: 'Title taken' },
+    });
+  });
+
   it('binding another meeting empties what was shown and follows the new one', () => {
     const { port, notes } = make({}, 'm1');
     notes.generate();

@@ -5,15 +5,23 @@ import type { EnhanceProgress, EventName } from '../../../common/bus';
 import type { Listener } from '../api';
 import type { Client } from '../client';
 import { messageOf } from '../i18n/errorText';
+import type { StringKey } from '../i18n/strings';
 
 /** Where the latest generation stands, as the events and the command tell it. */
 export type NotesRun = 'idle' | 'analyzing' | 'streaming' | 'done' | 'failed';
 
 /** What failed, so a view can say which action did, and the message. */
 export interface NotesFailure {
-  action: 'generate' | 'save';
+  action: 'generate' | 'save' | 'rename';
   message: string;
 }
+
+/** The lead a view shows before each failure's message. */
+export const NOTES_FAILURE_LEAD: Readonly<Record<NotesFailure['action'], StringKey>> = {
+  generate: 'err_generate_notes',
+  save: 'err_save_notes',
+  rename: 'err_rename_meeting',
+};
 
 export interface GeneratedNotesState {
   run: NotesRun;
@@ -256,14 +264,18 @@ export class GeneratedNotes {
     }
     this.committed = { draft, title };
     const renamed = title !== before.title;
-    try {
-      await Promise.all([
-        renamed ? this.port.renameMeeting(id, title) : undefined,
-        this.port.saveEnhancedNotes(id, draft),
-      ]);
-    } catch (err) {
+    // Both run at once; a failure of either keeps the edit open and says which one failed.
+    const [rename, save] = await Promise.allSettled([
+      renamed ? this.port.renameMeeting(id, title) : undefined,
+      this.port.saveEnhancedNotes(id, draft),
+    ]);
+    const failed = rename.status === 'rejected' ? rename : save;
+    if (failed.status === 'rejected') {
       this.committed = before;
-      const error = { action: 'save', message: messageOf(err) } as const;
+      const error: NotesFailure = {
+        action: failed === rename ? 'rename' : 'save',
+        message: messageOf(failed.reason),
+      };
       this.set({ error });
       this.options.onError?.(error);
       return;
