@@ -18,7 +18,7 @@ import { useGeneratedNotes } from '../../shared/notes/useGeneratedNotes';
 import { useFlushOnExit } from '../../shared/useFlushOnExit';
 import { DetailNotes } from './DetailNotes';
 import { MeetingTitle, MeetingTools } from './MeetingHeader';
-import { ScreenFailure } from './ScreenFailure';
+import { ItemLoading } from './ItemLoading';
 import { TranscriptView } from './TranscriptView';
 
 export interface MeetingDetailProps {
@@ -35,7 +35,6 @@ export function MeetingDetail(props: MeetingDetailProps) {
 }
 
 function DetailScreen({ meetingId, onBack, onChanged }: MeetingDetailProps) {
-  const { t } = useT();
   const detail = useBusQuery('getMeeting', [meetingId]);
   const { model, state: notes } = useGeneratedNotes(meetingId, {
     templateArg: 'stored',
@@ -69,22 +68,7 @@ function DetailScreen({ meetingId, onBack, onChanged }: MeetingDetailProps) {
         reload={detail.reload}
       />
     );
-  return (
-    <div className="scr">
-      <div className="scr-scroll">
-        <div className="scr-body">
-          <button type="button" className="btn btn-quiet" onClick={onBack}>
-            {t('back')}
-          </button>
-          {detail.error ? (
-            <ScreenFailure message={detail.error} onRetry={detail.reload} />
-          ) : (
-            <p className="text-muted">{t('loading')}</p>
-          )}
-        </div>
-      </div>
-    </div>
-  );
+  return <ItemLoading error={detail.error} onRetry={detail.reload} onBack={onBack} />;
 }
 
 interface DetailBodyProps {

@@ -283,7 +283,9 @@ const DETAIL_ACTIONS: [string, CommandName, StringKey, Step][] = [
     'regenerating the notes',
     'enhanceNotes',
     'err_generate_notes',
-    async (tr) => act(async () => click(`✨ ${tr('regenerate')}`)),
+    async (tr) => {
+      await act(async () => click(`✨ ${tr('regenerate')}`));
+    },
   ],
 ];
 

@@ -32,6 +32,8 @@ export const MEETING_STRINGS = {
   err_meeting_new_folder: { en: "Couldn't create the folder", ar: 'تعذّر إنشاء المجلد' },
   err_meeting_delete_template: { en: "Couldn't delete the template", ar: 'تعذّر حذف القالب' },
   err_record_note: { en: "Couldn't start recording", ar: 'تعذّر بدء التسجيل' },
+  err_save_note: { en: "Couldn't save the note", ar: 'تعذّر حفظ الملاحظة' },
+  err_rename_note: { en: "Couldn't rename the note", ar: 'تعذّرت إعادة تسمية الملاحظة' },
   // Accessible names
   transcript_rows: { en: 'Transcript lines', ar: 'أسطر النص' },
   note_title_label: { en: 'Note title', ar: 'عنوان الملاحظة' },
