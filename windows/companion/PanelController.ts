@@ -420,12 +420,12 @@ export class PanelController {
 
   private async reloadTemplates(): Promise<void> {
     const list = await this.deps.api.listTemplates().catch(this.failedRead);
-    if (list && !this.disposed) this.set({ templates: list });
+    if (list) this.set({ templates: list });
   }
 
   private async reloadFolders(): Promise<void> {
     const list = await this.deps.api.listFolders().catch(this.failedRead);
-    if (list && !this.disposed) this.set({ folders: list });
+    if (list) this.set({ folders: list });
   }
 
   /** Shows a failure in the error box: what did not happen, then why. */

@@ -8,6 +8,7 @@ import { ActionError } from '../../shared/components/ActionError';
 import { fieldDir } from '../../shared/components/textDir';
 import { useBusAction } from '../../shared/data/useBusAction';
 import { useBusQuery } from '../../shared/data/useBusQuery';
+import type { StringKey } from '../../shared/i18n/strings';
 import { useT } from '../../shared/i18n/useT';
 import { useFlushOnExit } from '../../shared/useFlushOnExit';
 import { ItemLoading } from './ItemLoading';
@@ -127,20 +128,12 @@ function NoteForm({
           )}
         </p>
         <hr className="rule-heavy" />
-        <ActionError
-          error={notes.rename.error}
-          lead="err_rename_note"
-          onDismiss={notes.rename.clearError}
-        />
-        <ActionError
-          error={notes.saveBody.error}
-          lead="err_save_note"
-          onDismiss={notes.saveBody.clearError}
-        />
-        <ActionError
-          error={recordInto.error}
-          lead="err_record_note"
-          onDismiss={recordInto.clearError}
+        <Failures
+          of={[
+            [notes.rename, 'err_rename_note'],
+            [notes.saveBody, 'err_save_note'],
+            [recordInto, 'err_record_note'],
+          ]}
         />
         <textarea
           className="note-text"
@@ -157,4 +150,13 @@ function NoteForm({
       </div>
     </div>
   );
+}
+
+type Failed = { error: string | null; clearError: () => void };
+
+/** Each action's failure, with what did not happen. */
+function Failures({ of }: { of: readonly (readonly [Failed, StringKey])[] }) {
+  return of.map(([action, lead]) => (
+    <ActionError key={lead} error={action.error} lead={lead} onDismiss={action.clearError} />
+  ));
 }
