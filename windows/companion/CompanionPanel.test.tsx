@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePageClock } from './FakePageClock';
 import { SETTINGS, type FakeBridge } from '../test/FakeBridge';
 import { CompanionPanel } from './CompanionPanel';
-import type { PanelSignal, Phase } from './PanelController';
+import type { PanelSignal, Phase } from './panelState';
 import { meeting, panelBridge, seg } from './panelTestKit';
 
 async function openPanel(

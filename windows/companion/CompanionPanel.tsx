@@ -10,13 +10,8 @@ import { useT } from '../shared/i18n/useT';
 import { INITIAL_NOTES, type GeneratedNotesState } from '../shared/notes/GeneratedNotes';
 import { useFlushOnExit } from '../shared/useFlushOnExit';
 import { browserClock, type PageClock } from './pageClock';
-import {
-  INITIAL_PANEL,
-  PanelController,
-  type PanelSignal,
-  type PanelState,
-  type Phase,
-} from './PanelController';
+import { PanelController } from './PanelController';
+import { INITIAL_PANEL, type PanelSignal, type PanelState, type Phase } from './panelState';
 import {
   GenerateBar,
   NotesSection,

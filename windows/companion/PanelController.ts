@@ -1,10 +1,8 @@
 // The companion panel's state and rules, apart from its drawing: it binds the active meeting,
 // follows the meeting flow's events and sends the panel's commands. Views read `state` and
 // re-render on `subscribe`.
-import type { EventName } from '../../common/bus';
-import type { Folder, Meeting, Segment, Template } from '../../common/records';
+import type { Meeting, Segment, Template } from '../../common/records';
 import type { Client } from '../shared/client';
-import type { Listener } from '../shared/api';
 import type { StringKey } from '../shared/i18n/strings';
 import { messageOf } from '../shared/i18n/errorText';
 import {
@@ -12,68 +10,26 @@ import {
   NOTES_FAILURE_LEAD,
   notesPort,
   type NotesRun,
+  type OnEvent,
 } from '../shared/notes/GeneratedNotes';
+import { NamedTimers } from './NamedTimers';
 import type { PageClock } from './pageClock';
+import {
+  asNoteLanguage,
+  CARD_CLOSE_MS,
+  CONSENT_GONE_MS,
+  CONSENT_SHOW_MS,
+  COPIED_MS,
+  HOME_CONFIRM_MS,
+  INITIAL_PANEL,
+  SAVE_DELAY_MS,
+  type NoteLanguage,
+  type PanelSignal,
+  type PanelState,
+  type Phase,
+} from './panelState';
 import { mergeFinals, transcriptCopyText } from './transcriptText';
 import type { TFunction } from '../shared/i18n/strings';
-
-export type Phase = 'recording' | 'ended' | 'ready' | 'analyzing' | 'streaming' | 'done' | 'error';
-export type CardState = 'closed' | 'open' | 'closing';
-export type ConsentState = 'shown' | 'fading' | 'hidden';
-export type PanelSignal = 'note-typed' | 'transcript-open';
-export type NoteLanguage = 'auto' | 'ar' | 'en';
-
-export const SAVE_DELAY_MS = 600;
-export const HOME_CONFIRM_MS = 2500;
-export const CARD_CLOSE_MS = 560;
-export const CONSENT_SHOW_MS = 10_000;
-export const CONSENT_GONE_MS = 10_700;
-export const COPIED_MS = 1200;
-
-/** The error box: a capture error as the main process sent it, or a failed action with its lead. */
-export interface PanelError {
-  message: string;
-  /** What did not happen; null for the meeting flow's own errors. */
-  lead: StringKey | null;
-}
-
-export interface PanelState {
-  meeting: Meeting | null;
-  phase: Phase;
-  error: PanelError | null;
-  notice: StringKey | null;
-  notes: string;
-  finals: readonly Segment[];
-  partials: readonly Segment[];
-  card: CardState;
-  speaking: { me: boolean; them: boolean };
-  noteLanguage: NoteLanguage;
-  templates: readonly Template[];
-  folders: readonly Folder[];
-  consent: ConsentState;
-  confirmHome: boolean;
-  copied: boolean;
-}
-
-export const INITIAL_PANEL: PanelState = {
-  meeting: null,
-  phase: 'recording',
-  error: null,
-  notice: null,
-  notes: '',
-  finals: [],
-  partials: [],
-  card: 'closed',
-  speaking: { me: false, them: false },
-  noteLanguage: 'auto',
-  templates: [],
-  folders: [],
-  consent: 'hidden',
-  confirmHome: false,
-  copied: false,
-};
-
-export type OnEvent = <E extends EventName>(event: E, listener: Listener<E>) => () => void;
 
 export interface PanelDeps {
   api: Client;
@@ -98,15 +54,16 @@ export class PanelController {
   /** The generated notes of the bound meeting: generate, stream, edit, template choice. */
   readonly notes: GeneratedNotes;
   private s: PanelState = INITIAL_PANEL;
+  private readonly timers: NamedTimers;
   private readonly listeners = new Set<() => void>();
   private readonly offs: (() => void)[] = [];
   /** Id of the bound meeting; set at once when a new one starts, before its record loads. */
   private boundId: string | null = null;
   private pendingSave: { timer: unknown; meetingId: string } | null = null;
-  private readonly timers = new Map<string, unknown>();
   private disposed = false;
 
   constructor(private readonly deps: PanelDeps) {
+    this.timers = new NamedTimers(deps.clock);
     this.notes = new GeneratedNotes(
       notesPort(deps.api, deps.on),
       {
@@ -184,8 +141,7 @@ export class PanelController {
     this.flushNotes();
     this.notes.dispose();
     for (const off of this.offs.splice(0)) off();
-    for (const h of this.timers.values()) this.deps.clock.clearTimeout(h);
-    this.timers.clear();
+    this.timers.cancelAll();
     this.listeners.clear();
   }
 
@@ -248,8 +204,8 @@ export class PanelController {
 
   private showConsent(): void {
     this.set({ consent: 'shown' });
-    this.after('consentFade', CONSENT_SHOW_MS, () => this.set({ consent: 'fading' }));
-    this.after('consentGone', CONSENT_GONE_MS, () => this.set({ consent: 'hidden' }));
+    this.timers.after('consentFade', CONSENT_SHOW_MS, () => this.set({ consent: 'fading' }));
+    this.timers.after('consentGone', CONSENT_GONE_MS, () => this.set({ consent: 'hidden' }));
   }
 
   // ——— notepad ———
@@ -300,10 +256,10 @@ export class PanelController {
   home(): void {
     if (this.s.phase === 'recording' && !this.s.confirmHome) {
       this.set({ confirmHome: true });
-      this.after('home', HOME_CONFIRM_MS, () => this.set({ confirmHome: false }));
+      this.timers.after('home', HOME_CONFIRM_MS, () => this.set({ confirmHome: false }));
       return;
     }
-    this.cancel('home');
+    this.timers.cancel('home');
     this.set({ confirmHome: false });
     this.flushNotes();
     void this.deps.api.closeCompanion().catch(this.failed('err_close_panel'));
@@ -331,7 +287,7 @@ export class PanelController {
   toggleCard(): void {
     if (this.s.card === 'open') this.closeCard();
     else {
-      this.cancel('card');
+      this.timers.cancel('card');
       this.set({ card: 'open' });
       this.deps.onSignal?.('transcript-open');
     }
@@ -340,7 +296,7 @@ export class PanelController {
   closeCard(): void {
     if (this.s.card !== 'open') return;
     this.set({ card: 'closing' });
-    this.after('card', CARD_CLOSE_MS, () => this.set({ card: 'closed' }));
+    this.timers.after('card', CARD_CLOSE_MS, () => this.set({ card: 'closed' }));
   }
 
   async copyTranscript(): Promise<void> {
@@ -352,7 +308,7 @@ export class PanelController {
       return;
     }
     this.set({ copied: true });
-    this.after('copied', COPIED_MS, () => this.set({ copied: false }));
+    this.timers.after('copied', COPIED_MS, () => this.set({ copied: false }));
   }
 
   // ——— generating ———
@@ -453,25 +409,4 @@ export class PanelController {
     this.s = { ...this.s, ...patch };
     for (const fn of [...this.listeners]) fn();
   }
-
-  private after(name: string, ms: number, fn: () => void): void {
-    this.cancel(name);
-    this.timers.set(
-      name,
-      this.deps.clock.setTimeout(() => {
-        this.timers.delete(name);
-        fn();
-      }, ms),
-    );
-  }
-
-  private cancel(name: string): void {
-    const h = this.timers.get(name);
-    if (h !== undefined) this.deps.clock.clearTimeout(h);
-    this.timers.delete(name);
-  }
-}
-
-function asNoteLanguage(v: unknown): NoteLanguage {
-  return v === 'ar' || v === 'en' ? v : 'auto';
 }

@@ -9,7 +9,8 @@ import { TemplatePicker } from '../shared/components/TemplatePicker';
 import { fieldDir } from '../shared/components/textDir';
 import { MicMeter } from './MicMeter';
 import type { GeneratedNotesState } from '../shared/notes/GeneratedNotes';
-import type { NoteLanguage, PanelController, PanelState } from './PanelController';
+import type { PanelController } from './PanelController';
+import type { NoteLanguage, PanelState } from './panelState';
 import { TranscriptList } from './TranscriptList';
 import { useT } from '../shared/i18n/useT';
 

@@ -39,7 +39,8 @@ function DetailScreen({ meetingId, onBack, onChanged }: MeetingDetailProps) {
   const { model, state: notes } = useGeneratedNotes(meetingId, {
     templateArg: 'stored',
     editTitle: true,
-    // The streamed notes stay until the stored ones are read: the old notes never flash back.
+    // The finished text shows until the stored notes and title are read: the old notes never
+    // flash back.
     afterDone: () => detail.reload(),
     onRenamed: onChanged,
   });

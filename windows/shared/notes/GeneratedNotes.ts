@@ -89,7 +89,7 @@ export interface GeneratedNotesOptions {
   onRenamed?: (title: string) => void;
 }
 
-type OnEvent = <E extends EventName>(event: E, listener: Listener<E>) => () => void;
+export type OnEvent = <E extends EventName>(event: E, listener: Listener<E>) => () => void;
 
 /** The port over a page's `client` and `onEvent`. */
 export function notesPort(api: Client, on: OnEvent): GeneratedNotesPort {
