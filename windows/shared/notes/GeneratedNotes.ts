@@ -83,7 +83,7 @@ export interface GeneratedNotesOptions {
   afterDone?: (title: string | undefined) => void;
   /** Told of every step of a generation: its start, each piece, its end, its failure. */
   onRun?: (run: NotesRun) => void;
-  /** Told of every failure, of a generation or of a save. */
+  /** Told of every failure: of a generation, a save or a rename. */
   onError?: (failure: NotesFailure) => void;
   /** Told after an edit that renamed the meeting was saved. */
   onRenamed?: (title: string) => void;
