@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePageClock } from './FakePageClock';
 import { SETTINGS, type FakeBridge } from '../test/FakeBridge';
 import { CompanionPanel } from './CompanionPanel';
-import type { PanelSignal, Phase } from './PanelController';
+import type { PanelSignal, Phase } from './panelState';
 import { meeting, panelBridge, seg } from './panelTestKit';
 
 async function openPanel(
@@ -77,11 +77,15 @@ describe('the companion panel', () => {
     await openPanel(bridge);
     await bridge.emit('captureState', { state: 'idle', meetingId: null });
     fireEvent.click(screen.getByRole('button', { name: 'Resume' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('unknown meeting m1');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      "Couldn't resume the recording unknown meeting m1",
+    );
     await bridge.emit('transcriptComplete', { meetingId: 'm1' });
     fireEvent.change(notepad(), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: '✦ Generate notes' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Model unavailable');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      "Couldn't generate the notes Model unavailable",
+    );
     await bridge.emit('captureState', {
       state: 'error',
       meetingId: 'm1',

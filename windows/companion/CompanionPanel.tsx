@@ -1,18 +1,20 @@
 // The live meeting panel: notepad, transcript card, capture status and the generated notes.
 // The companion window shows it alone; the onboarding demo embeds it.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActionError } from '../shared/components/ActionError';
 import { FolderDialog } from '../shared/components/FolderDialog';
 import { TemplateDialog } from '../shared/components/TemplateDialog';
 import { client, onEvent } from '../shared/client';
 import { appErrorMessage } from '../shared/i18n/errorText';
 import { useT } from '../shared/i18n/useT';
+import { INITIAL_NOTES, type GeneratedNotesState } from '../shared/notes/GeneratedNotes';
 import { useFlushOnExit } from '../shared/useFlushOnExit';
-import { liveText } from './liveText';
 import { browserClock, type PageClock } from './pageClock';
-import { INITIAL_PANEL, PanelController, type PanelSignal, type Phase } from './PanelController';
+import { PanelController } from './PanelController';
+import { INITIAL_PANEL, type PanelSignal, type PanelState, type Phase } from './panelState';
 import {
   GenerateBar,
-  GeneratedNotes,
+  NotesSection,
   PanelFooter,
   PanelHeader,
   TranscriptCard,
@@ -40,7 +42,6 @@ export function CompanionPanel({
   writeClipboard,
 }: CompanionPanelProps) {
   const { t, lang, dir } = useT();
-  const lt = liveText(lang);
   const hooks = useRef({ onPhase, onSignal, t });
   hooks.current = { onPhase, onSignal, t };
   const [ctl, setCtl] = useState<PanelController | null>(null);
@@ -61,14 +62,15 @@ export function CompanionPanel({
   const s = useSyncExternalStore(ctl?.subscribe ?? NO_SUBSCRIPTION, () =>
     ctl ? ctl.state : INITIAL_PANEL,
   );
+  const n = useSyncExternalStore(ctl?.notes.subscribe ?? NO_SUBSCRIPTION, () =>
+    ctl ? ctl.notes.state : INITIAL_NOTES,
+  );
   useFlushOnExit(() => ctl?.flushNotes());
   const [folderDialog, setFolderDialog] = useState(false);
   const [templateDialog, setTemplateDialog] = useState(false);
 
   if (!ctl) return <div className="companion" dir={dir} aria-busy="true" />;
-  const parts = { s, ctl, t, lt };
-  const notepad =
-    s.phase === 'recording' || s.phase === 'ended' || s.phase === 'ready' || s.phase === 'error';
+  const parts = { s, n, ctl };
   return (
     <div className={`companion${embedded ? ' companion-embedded' : ' page-surface'}`} dir={dir}>
       <PanelHeader
@@ -78,54 +80,11 @@ export function CompanionPanel({
         highlight={highlight}
         onNewFolder={() => setFolderDialog(true)}
       />
-      <main className="cp-body">
-        {s.error && (
-          <p className="cp-error" role="alert">
-            {appErrorMessage(s.error, t)}
-          </p>
-        )}
-        {s.notice && (
-          <p className="cp-notice" role="status">
-            {t(s.notice)}
-          </p>
-        )}
-        {notepad && (
-          <textarea
-            className="cp-notepad"
-            dir={lang === 'ar' ? 'rtl' : 'auto'}
-            aria-label={lt('live_notepad')}
-            placeholder={t('notes_placeholder')}
-            value={s.notes}
-            onChange={(e) => ctl.setNotes(e.target.value)}
-            onFocus={() => ctl.closeCard()}
-            onPointerDown={() => ctl.closeCard()}
-            onBlur={() => ctl.flushNotes()}
-          />
-        )}
-        {s.phase === 'ready' && (
-          <GenerateBar {...parts} onNewTemplate={() => setTemplateDialog(true)} />
-        )}
-        {s.phase === 'analyzing' && (
-          <p className="cp-analyzing" role="status">
-            <span className="cp-spark" aria-hidden="true">
-              ✦
-            </span>{' '}
-            {t('analyzing')}
-          </p>
-        )}
-        {(s.phase === 'streaming' || s.phase === 'done') && (
-          <GeneratedNotes
-            {...parts}
-            highlight={highlight}
-            onNewTemplate={() => setTemplateDialog(true)}
-          />
-        )}
-      </main>
+      <PanelMain {...parts} highlight={highlight} onNewTemplate={() => setTemplateDialog(true)} />
       {s.card !== 'closed' && <TranscriptCard {...parts} />}
       <PanelFooter {...parts} />
       {folderDialog && (
         <FolderDialog
-          t={t}
           onClose={() => setFolderDialog(false)}
           onSubmit={(r) => {
             setFolderDialog(false);
@@ -135,7 +94,6 @@ export function CompanionPanel({
       )}
       {templateDialog && (
         <TemplateDialog
-          t={t}
           onClose={() => setTemplateDialog(false)}
           onSaved={(tpl) => {
             setTemplateDialog(false);
@@ -144,5 +102,72 @@ export function CompanionPanel({
         />
       )}
     </div>
+  );
+}
+
+/** The body under the header: the error box, the notice, and what the phase shows. */
+function PanelMain({
+  s,
+  n,
+  ctl,
+  highlight,
+  onNewTemplate,
+}: {
+  s: PanelState;
+  n: GeneratedNotesState;
+  ctl: PanelController;
+  highlight: Highlight;
+  onNewTemplate: () => void;
+}) {
+  const { t, lang } = useT();
+  const parts = { s, n, ctl };
+  const notepad =
+    s.phase === 'recording' || s.phase === 'ended' || s.phase === 'ready' || s.phase === 'error';
+  return (
+    <main className="cp-body">
+      {s.error?.lead ? (
+        <ActionError
+          error={s.error.message}
+          lead={s.error.lead}
+          onDismiss={() => ctl.dismissError()}
+        />
+      ) : (
+        s.error && (
+          <p className="cp-error" role="alert">
+            {appErrorMessage(s.error.message, t)}
+          </p>
+        )
+      )}
+      {s.notice && (
+        <p className="cp-notice" role="status">
+          {t(s.notice)}
+        </p>
+      )}
+      {notepad && (
+        <textarea
+          className="cp-notepad"
+          dir={lang === 'ar' ? 'rtl' : 'auto'}
+          aria-label={t('live_notepad')}
+          placeholder={t('notes_placeholder')}
+          value={s.notes}
+          onChange={(e) => ctl.setNotes(e.target.value)}
+          onFocus={() => ctl.closeCard()}
+          onPointerDown={() => ctl.closeCard()}
+          onBlur={() => ctl.flushNotes()}
+        />
+      )}
+      {s.phase === 'ready' && <GenerateBar {...parts} onNewTemplate={onNewTemplate} />}
+      {s.phase === 'analyzing' && (
+        <p className="cp-analyzing" role="status">
+          <span className="cp-spark" aria-hidden="true">
+            ✦
+          </span>{' '}
+          {t('analyzing')}
+        </p>
+      )}
+      {(s.phase === 'streaming' || s.phase === 'done') && (
+        <NotesSection {...parts} highlight={highlight} onNewTemplate={onNewTemplate} />
+      )}
+    </main>
   );
 }

@@ -1,74 +1,35 @@
 // The companion panel's state and rules, apart from its drawing: it binds the active meeting,
 // follows the meeting flow's events and sends the panel's commands. Views read `state` and
 // re-render on `subscribe`.
-import type { EventName } from '../../common/bus';
-import type { Folder, Meeting, Segment, Template } from '../../common/records';
+import type { Meeting, Segment, Template } from '../../common/records';
 import type { Client } from '../shared/client';
-import type { Listener } from '../shared/api';
 import type { StringKey } from '../shared/i18n/strings';
 import { messageOf } from '../shared/i18n/errorText';
+import {
+  GeneratedNotes,
+  NOTES_FAILURE_LEAD,
+  notesPort,
+  type NotesRun,
+  type OnEvent,
+} from '../shared/notes/GeneratedNotes';
+import { NamedTimers } from './NamedTimers';
 import type { PageClock } from './pageClock';
+import {
+  asNoteLanguage,
+  CARD_CLOSE_MS,
+  CONSENT_GONE_MS,
+  CONSENT_SHOW_MS,
+  COPIED_MS,
+  HOME_CONFIRM_MS,
+  INITIAL_PANEL,
+  SAVE_DELAY_MS,
+  type NoteLanguage,
+  type PanelSignal,
+  type PanelState,
+  type Phase,
+} from './panelState';
 import { mergeFinals, transcriptCopyText } from './transcriptText';
 import type { TFunction } from '../shared/i18n/strings';
-
-export type Phase = 'recording' | 'ended' | 'ready' | 'analyzing' | 'streaming' | 'done' | 'error';
-export type CardState = 'closed' | 'open' | 'closing';
-export type ConsentState = 'shown' | 'fading' | 'hidden';
-export type PanelSignal = 'note-typed' | 'transcript-open';
-export type NoteLanguage = 'auto' | 'ar' | 'en';
-
-export const SAVE_DELAY_MS = 600;
-export const HOME_CONFIRM_MS = 2500;
-export const CARD_CLOSE_MS = 560;
-export const CONSENT_SHOW_MS = 10_000;
-export const CONSENT_GONE_MS = 10_700;
-export const COPIED_MS = 1200;
-
-export interface PanelState {
-  meeting: Meeting | null;
-  phase: Phase;
-  error: string | null;
-  notice: StringKey | null;
-  notes: string;
-  finals: readonly Segment[];
-  partials: readonly Segment[];
-  card: CardState;
-  speaking: { me: boolean; them: boolean };
-  noteLanguage: NoteLanguage;
-  enhanceText: string;
-  editingNotes: boolean;
-  enhanceDraft: string;
-  templates: readonly Template[];
-  selectedTemplateId: string | null;
-  folders: readonly Folder[];
-  consent: ConsentState;
-  confirmHome: boolean;
-  copied: boolean;
-}
-
-export const INITIAL_PANEL: PanelState = {
-  meeting: null,
-  phase: 'recording',
-  error: null,
-  notice: null,
-  notes: '',
-  finals: [],
-  partials: [],
-  card: 'closed',
-  speaking: { me: false, them: false },
-  noteLanguage: 'auto',
-  enhanceText: '',
-  editingNotes: false,
-  enhanceDraft: '',
-  templates: [],
-  selectedTemplateId: null,
-  folders: [],
-  consent: 'hidden',
-  confirmHome: false,
-  copied: false,
-};
-
-export type OnEvent = <E extends EventName>(event: E, listener: Listener<E>) => () => void;
 
 export interface PanelDeps {
   api: Client;
@@ -80,17 +41,47 @@ export interface PanelDeps {
   writeClipboard?: (text: string) => Promise<void>;
 }
 
+/** The panel's phase for each step of a generation. */
+const PHASE_OF_RUN: Readonly<Record<NotesRun, Phase | null>> = {
+  idle: null,
+  analyzing: 'analyzing',
+  streaming: 'streaming',
+  done: 'done',
+  failed: 'error',
+};
+
 export class PanelController {
+  /** The generated notes of the bound meeting: generate, stream, edit, template choice. */
+  readonly notes: GeneratedNotes;
   private s: PanelState = INITIAL_PANEL;
+  private readonly timers: NamedTimers;
   private readonly listeners = new Set<() => void>();
   private readonly offs: (() => void)[] = [];
   /** Id of the bound meeting; set at once when a new one starts, before its record loads. */
   private boundId: string | null = null;
   private pendingSave: { timer: unknown; meetingId: string } | null = null;
-  private readonly timers = new Map<string, unknown>();
   private disposed = false;
 
-  constructor(private readonly deps: PanelDeps) {}
+  constructor(private readonly deps: PanelDeps) {
+    this.timers = new NamedTimers(deps.clock);
+    this.notes = new GeneratedNotes(
+      notesPort(deps.api, deps.on),
+      {
+        templateArg: 'selected',
+        editTitle: false,
+        afterDone: (title) => {
+          if (title && this.s.meeting) this.set({ meeting: { ...this.s.meeting, title } });
+        },
+        onRun: (run) => {
+          const phase = PHASE_OF_RUN[run];
+          if (phase) this.setPhase(phase);
+        },
+        onError: (f) =>
+          this.set({ error: { message: f.message, lead: NOTES_FAILURE_LEAD[f.action] } }),
+      },
+      null,
+    );
+  }
 
   get state(): PanelState {
     return this.s;
@@ -121,33 +112,25 @@ export class PanelController {
       }),
       on('captureState', (p) => this.onCaptureState(p)),
       on('speakingActivity', (p) => this.set({ speaking: { me: !!p.me, them: !!p.them } })),
-      on('enhanceProgress', (p) => {
-        if (!this.accepts(p.meetingId)) return;
-        if (p.done && 'error' in p) {
-          this.set({ error: p.error });
-          this.setPhase('error');
-        } else if (p.done) {
-          this.setPhase('done');
-          if (p.title && this.s.meeting)
-            this.set({ meeting: { ...this.s.meeting, title: p.title } });
-        } else {
-          this.setPhase('streaming');
-          this.set({ enhanceText: this.s.enhanceText + p.delta });
-        }
-      }),
     );
     const { api } = this.deps;
-    const active = await api.getActiveMeeting().catch(() => null);
+    const active = await api.getActiveMeeting().catch((e: unknown) => {
+      this.failed('err_panel_load')(e);
+      return null;
+    });
     if (this.disposed) return;
     if (active) {
       this.boundId = active.id;
+      this.notes.bind(active.id);
       this.bindRecord(active, true);
     }
     await Promise.all([
-      api.getSettings().then(
-        (st) => this.set({ noteLanguage: asNoteLanguage(st.noteLanguage) }),
-        () => undefined,
-      ),
+      api
+        .getSettings()
+        .then(
+          (st) => this.set({ noteLanguage: asNoteLanguage(st.noteLanguage) }),
+          this.failed('err_panel_load'),
+        ),
       this.reloadTemplates(),
       this.reloadFolders(),
     ]);
@@ -156,9 +139,9 @@ export class PanelController {
   dispose(): void {
     this.disposed = true;
     this.flushNotes();
+    this.notes.dispose();
     for (const off of this.offs.splice(0)) off();
-    for (const h of this.timers.values()) this.deps.clock.clearTimeout(h);
-    this.timers.clear();
+    this.timers.cancelAll();
     this.listeners.clear();
   }
 
@@ -179,32 +162,23 @@ export class PanelController {
   private onCaptureState(p: { state: string; meetingId: string | null; error?: string }): void {
     const starting = p.state === 'starting' || p.state === 'recording';
     if (!starting && p.meetingId && !this.accepts(p.meetingId)) return;
-    this.set({ error: p.error ?? null });
+    this.set({ error: p.error ? { message: p.error, lead: null } : null });
     if (starting) {
       const isNew = !!p.meetingId && p.meetingId !== this.boundId;
       if (isNew) {
         this.flushNotes();
         this.boundId = p.meetingId;
-        this.set({
-          finals: [],
-          partials: [],
-          notes: '',
-          notice: null,
-          editingNotes: false,
-          enhanceDraft: '',
-        });
+        this.notes.bind(p.meetingId);
+        this.set({ finals: [], partials: [], notes: '', notice: null });
+      } else {
+        this.notes.reset();
       }
       this.setPhase('recording');
-      this.set({ enhanceText: '' });
       if (p.meetingId) {
         const id = p.meetingId;
-        void this.deps.api.getActiveMeeting().then(
-          (m) => {
-            if (m && m.id === id && this.boundId === id && !this.disposed)
-              this.bindRecord(m, isNew);
-          },
-          () => undefined,
-        );
+        void this.deps.api.getActiveMeeting().then((m) => {
+          if (m && m.id === id && this.boundId === id && !this.disposed) this.bindRecord(m, isNew);
+        }, this.failed('err_panel_load'));
       }
     } else if (p.state === 'error') {
       this.setPhase('error');
@@ -215,25 +189,23 @@ export class PanelController {
 
   /** Takes the record's title, folder and template; a new meeting also loads what is stored. */
   private bindRecord(m: Meeting, isNew: boolean): void {
-    this.set({ meeting: m, selectedTemplateId: m.templateId ?? null });
+    this.set({ meeting: m });
+    this.notes.load({ templateId: m.templateId ?? null });
     if (this.s.phase === 'recording') this.showConsent();
     if (!isNew) return;
-    void this.deps.api.getMeeting(m.id).then(
-      (bundle) => {
-        if (this.boundId !== m.id || this.disposed) return;
-        // Segments that arrived while loading stay; the stored ones join them by id.
-        const finals = mergeFinals(bundle.segments, this.s.finals);
-        const notes = this.s.notes === '' ? bundle.rawNotes : this.s.notes;
-        this.set({ finals, notes });
-      },
-      () => undefined,
-    );
+    void this.deps.api.getMeeting(m.id).then((bundle) => {
+      if (this.boundId !== m.id || this.disposed) return;
+      // Segments that arrived while loading stay; the stored ones join them by id.
+      const finals = mergeFinals(bundle.segments, this.s.finals);
+      const notes = this.s.notes === '' ? bundle.rawNotes : this.s.notes;
+      this.set({ finals, notes });
+    }, this.failed('err_panel_load'));
   }
 
   private showConsent(): void {
     this.set({ consent: 'shown' });
-    this.after('consentFade', CONSENT_SHOW_MS, () => this.set({ consent: 'fading' }));
-    this.after('consentGone', CONSENT_GONE_MS, () => this.set({ consent: 'hidden' }));
+    this.timers.after('consentFade', CONSENT_SHOW_MS, () => this.set({ consent: 'fading' }));
+    this.timers.after('consentGone', CONSENT_GONE_MS, () => this.set({ consent: 'hidden' }));
   }
 
   // ——— notepad ———
@@ -255,7 +227,9 @@ export class PanelController {
     if (!pending) return;
     this.pendingSave = null;
     this.deps.clock.clearTimeout(pending.timer);
-    void this.deps.api.saveRawNotes(pending.meetingId, this.s.notes).catch(() => undefined);
+    void this.deps.api
+      .saveRawNotes(pending.meetingId, this.s.notes)
+      .catch(this.failed('err_save_rough_notes'));
   }
 
   // ——— footer and header actions ———
@@ -264,31 +238,31 @@ export class PanelController {
     const id = this.boundId;
     if (!id) return;
     this.flushNotes();
-    void this.deps.api.stopMeeting(id).catch((e: unknown) => this.set({ error: messageOf(e) }));
+    void this.deps.api.stopMeeting(id).catch(this.failed('err_stop_meeting'));
     this.setPhase('ended');
   }
 
   resume(): void {
     const id = this.boundId;
     if (!id) return;
-    void this.deps.api.resumeMeeting(id).catch((e: unknown) => this.set({ error: messageOf(e) }));
+    void this.deps.api.resumeMeeting(id).catch(this.failed('err_resume_meeting'));
   }
 
   hide(): void {
     this.flushNotes();
-    void this.deps.api.hideCompanion().catch(() => undefined);
+    void this.deps.api.hideCompanion().catch(this.failed('err_hide_panel'));
   }
 
   home(): void {
     if (this.s.phase === 'recording' && !this.s.confirmHome) {
       this.set({ confirmHome: true });
-      this.after('home', HOME_CONFIRM_MS, () => this.set({ confirmHome: false }));
+      this.timers.after('home', HOME_CONFIRM_MS, () => this.set({ confirmHome: false }));
       return;
     }
-    this.cancel('home');
+    this.timers.cancel('home');
     this.set({ confirmHome: false });
     this.flushNotes();
-    void this.deps.api.closeCompanion().catch(() => undefined);
+    void this.deps.api.closeCompanion().catch(this.failed('err_close_panel'));
   }
 
   setTitle(title: string): void {
@@ -298,12 +272,14 @@ export class PanelController {
   commitTitle(): void {
     const m = this.s.meeting;
     if (!m || m.title.trim() === '') return;
-    void this.deps.api.renameMeeting(m.id, m.title).catch(() => undefined);
+    void this.deps.api.renameMeeting(m.id, m.title).catch(this.failed('err_rename_meeting'));
   }
 
   setNoteLanguage(value: NoteLanguage): void {
     this.set({ noteLanguage: value });
-    void this.deps.api.updateSettings({ noteLanguage: value }).catch(() => undefined);
+    void this.deps.api
+      .updateSettings({ noteLanguage: value })
+      .catch(this.failed('err_notes_language'));
   }
 
   // ——— transcript card ———
@@ -311,7 +287,7 @@ export class PanelController {
   toggleCard(): void {
     if (this.s.card === 'open') this.closeCard();
     else {
-      this.cancel('card');
+      this.timers.cancel('card');
       this.set({ card: 'open' });
       this.deps.onSignal?.('transcript-open');
     }
@@ -320,54 +296,44 @@ export class PanelController {
   closeCard(): void {
     if (this.s.card !== 'open') return;
     this.set({ card: 'closing' });
-    this.after('card', CARD_CLOSE_MS, () => this.set({ card: 'closed' }));
+    this.timers.after('card', CARD_CLOSE_MS, () => this.set({ card: 'closed' }));
   }
 
   async copyTranscript(): Promise<void> {
     const write = this.deps.writeClipboard ?? ((text) => navigator.clipboard.writeText(text));
     try {
       await write(transcriptCopyText(this.s.finals, this.deps.t));
-    } catch {
+    } catch (e) {
+      this.failed('err_copy_transcript')(e);
       return;
     }
     this.set({ copied: true });
-    this.after('copied', COPIED_MS, () => this.set({ copied: false }));
+    this.timers.after('copied', COPIED_MS, () => this.set({ copied: false }));
   }
 
   // ——— generating ———
 
   /** `templateId` undefined: the selected template; null: the default. */
   generate(templateId?: string | null): void {
-    const id = this.boundId;
-    if (!id) return;
+    if (!this.boundId) return;
     this.flushNotes();
     this.set({ error: null, notice: null });
     if (this.s.notes.trim() === '' && this.s.finals.length === 0) {
       this.set({ notice: 'nothing_to_summarize' });
       return;
     }
-    this.set({ editingNotes: false, enhanceText: '' });
-    this.setPhase('analyzing');
-    const tpl = templateId === undefined ? this.s.selectedTemplateId : templateId;
-    void this.deps.api.enhanceNotes(id, tpl ?? null).catch((e: unknown) => {
-      this.set({ error: messageOf(e) });
-      this.setPhase('error');
-    });
-  }
-
-  selectTemplate(templateId: string | null): void {
-    this.set({ selectedTemplateId: templateId });
+    this.notes.generate(templateId);
   }
 
   /** The done header's picker: select and regenerate at once. */
   regenerateWith(templateId: string | null): void {
-    this.selectTemplate(templateId);
+    this.notes.selectTemplate(templateId);
     this.generate(templateId);
   }
 
   async templateCreated(tpl: Template): Promise<void> {
     await this.reloadTemplates();
-    this.selectTemplate(tpl.id);
+    this.notes.selectTemplate(tpl.id);
     if (this.s.phase === 'done' || this.s.phase === 'streaming') this.generate(tpl.id);
   }
 
@@ -375,36 +341,11 @@ export class PanelController {
     try {
       await this.deps.api.deleteTemplate(templateId);
     } catch (e) {
-      this.set({ error: messageOf(e) });
+      this.failed('err_meeting_delete_template')(e);
       return;
     }
     await this.reloadTemplates();
-    if (this.s.selectedTemplateId === templateId) this.selectTemplate(null);
-  }
-
-  startEdit(): void {
-    this.set({ editingNotes: true, enhanceDraft: this.s.enhanceText });
-  }
-
-  setDraft(text: string): void {
-    this.set({ enhanceDraft: text });
-  }
-
-  cancelEdit(): void {
-    this.set({ editingNotes: false });
-  }
-
-  async saveEdit(): Promise<void> {
-    const id = this.boundId;
-    if (!id) return;
-    const text = this.s.enhanceDraft;
-    try {
-      await this.deps.api.saveEnhancedNotes(id, text);
-    } catch (e) {
-      this.set({ error: messageOf(e) });
-      return;
-    }
-    this.set({ enhanceText: text, editingNotes: false });
+    this.notes.templateDeleted(templateId);
   }
 
   // ——— folders ———
@@ -414,7 +355,10 @@ export class PanelController {
     if (!m) return;
     this.set({ meeting: { ...m, folderId } });
     void this.deps.api.moveMeeting(m.id, folderId).catch((e: unknown) => {
-      this.set({ error: messageOf(e) });
+      // The picker goes back to where the meeting still is.
+      if (this.s.meeting?.id === m.id)
+        this.set({ meeting: { ...this.s.meeting, folderId: m.folderId } });
+      this.failed('err_move_meeting')(e);
     });
   }
 
@@ -424,20 +368,34 @@ export class PanelController {
       await this.reloadFolders();
       this.pickFolder(folder.id);
     } catch (e) {
-      this.set({ error: messageOf(e) });
+      this.failed('err_meeting_new_folder')(e);
     }
   }
 
   // ——— internals ———
 
   private async reloadTemplates(): Promise<void> {
-    const list = await this.deps.api.listTemplates().catch(() => null);
-    if (list && !this.disposed) this.set({ templates: list });
+    const list = await this.deps.api.listTemplates().catch(this.failedRead);
+    if (list) this.set({ templates: list });
   }
 
   private async reloadFolders(): Promise<void> {
-    const list = await this.deps.api.listFolders().catch(() => null);
-    if (list && !this.disposed) this.set({ folders: list });
+    const list = await this.deps.api.listFolders().catch(this.failedRead);
+    if (list) this.set({ folders: list });
+  }
+
+  /** Shows a failure in the error box: what did not happen, then why. */
+  private failed(lead: StringKey): (err: unknown) => void {
+    return (err) => this.set({ error: { message: messageOf(err), lead } });
+  }
+
+  private readonly failedRead = (err: unknown): null => {
+    this.failed('err_panel_load')(err);
+    return null;
+  };
+
+  dismissError(): void {
+    this.set({ error: null });
   }
 
   private setPhase(phase: Phase): void {
@@ -451,25 +409,4 @@ export class PanelController {
     this.s = { ...this.s, ...patch };
     for (const fn of [...this.listeners]) fn();
   }
-
-  private after(name: string, ms: number, fn: () => void): void {
-    this.cancel(name);
-    this.timers.set(
-      name,
-      this.deps.clock.setTimeout(() => {
-        this.timers.delete(name);
-        fn();
-      }, ms),
-    );
-  }
-
-  private cancel(name: string): void {
-    const h = this.timers.get(name);
-    if (h !== undefined) this.deps.clock.clearTimeout(h);
-    this.timers.delete(name);
-  }
-}
-
-function asNoteLanguage(v: unknown): NoteLanguage {
-  return v === 'ar' || v === 'en' ? v : 'auto';
 }

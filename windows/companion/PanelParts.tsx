@@ -7,19 +7,20 @@ import { Icon } from '../shared/components/Icon';
 import { Markdown } from '../shared/components/Markdown';
 import { TemplatePicker } from '../shared/components/TemplatePicker';
 import { fieldDir } from '../shared/components/textDir';
-import type { TFunction } from '../shared/i18n/strings';
 import { MicMeter } from './MicMeter';
-import type { NoteLanguage, PanelController, PanelState } from './PanelController';
+import type { GeneratedNotesState } from '../shared/notes/GeneratedNotes';
+import type { PanelController } from './PanelController';
+import type { NoteLanguage, PanelState } from './panelState';
 import { TranscriptList } from './TranscriptList';
-import type { LiveText } from './liveText';
+import { useT } from '../shared/i18n/useT';
 
 export type Highlight = 'folder' | 'template' | null;
 
 interface PartProps {
   s: PanelState;
+  /** The generated notes of the bound meeting (`ctl.notes`). */
+  n: GeneratedNotesState;
   ctl: PanelController;
-  t: TFunction;
-  lt: LiveText;
 }
 
 /** "Mar 4, 2025, 9:05 AM  ·  Sim Call": date and time in the interface's locale, then the app. */
@@ -43,8 +44,6 @@ export function metaLine(startedAt: number | null, app: string | null, lang: Lan
 export function PanelHeader({
   s,
   ctl,
-  t,
-  lt,
   lang,
   embedded,
   highlight,
@@ -55,6 +54,7 @@ export function PanelHeader({
   highlight: Highlight;
   onNewFolder: () => void;
 }) {
+  const { t } = useT();
   const title = s.meeting?.title ?? '';
   const meta = metaLine(s.meeting?.startedAt ?? null, s.meeting?.detectedApp ?? null, lang);
   return (
@@ -65,7 +65,7 @@ export function PanelHeader({
           value={title}
           dir={fieldDir(title)}
           placeholder="…"
-          aria-label={lt('live_meeting_title')}
+          aria-label={t('live_meeting_title')}
           onChange={(e) => ctl.setTitle(e.target.value)}
           onBlur={() => ctl.commitTitle()}
           onKeyDown={(e) => {
@@ -106,7 +106,6 @@ export function PanelHeader({
           currentFolderId={s.meeting?.folderId ?? null}
           onPick={(id) => ctl.pickFolder(id)}
           onNew={onNewFolder}
-          t={t}
         />
       </div>
       {s.consent !== 'hidden' && (
@@ -119,57 +118,61 @@ export function PanelHeader({
   );
 }
 
-export function GeneratedNotes({
+export function NotesSection({
   s,
+  n,
   ctl,
-  t,
   highlight,
   onNewTemplate,
 }: PartProps & { highlight: Highlight; onNewTemplate: () => void }) {
+  const { t } = useT();
   const done = s.phase === 'done';
   return (
     <section className="cp-generated" aria-busy={!done}>
       <div className="cp-generated-head">
         <h2 className="cp-generated-title">✦ {done ? t('enhanced_notes') : t('writing_notes')}</h2>
-        {done && !s.editingNotes && (
+        {done && !n.editing && (
           <div className="cp-generated-tools">
             <span className={highlight === 'template' ? 'cp-highlight' : undefined}>
               <TemplatePicker
                 templates={s.templates}
-                currentId={s.selectedTemplateId}
+                currentId={n.templateId}
                 onPick={(id) => ctl.regenerateWith(id)}
                 onNew={onNewTemplate}
                 onDelete={(id) => void ctl.deleteTemplate(id)}
-                t={t}
               />
             </span>
-            <button type="button" className="btn btn-quiet" onClick={() => ctl.startEdit()}>
+            <button type="button" className="btn btn-quiet" onClick={() => ctl.notes.startEdit()}>
               <Icon name="pen" size={13} /> {t('edit')}
             </button>
           </div>
         )}
       </div>
-      {s.editingNotes ? (
+      {n.editing ? (
         <div className="cp-edit">
           <textarea
             className="input cp-edit-area"
             dir="auto"
-            value={s.enhanceDraft}
+            value={n.draft}
             aria-label={t('enhanced_notes')}
-            onChange={(e) => ctl.setDraft(e.target.value)}
+            onChange={(e) => ctl.notes.setDraft(e.target.value)}
           />
           <div className="cp-edit-actions">
-            <button type="button" className="btn" onClick={() => ctl.cancelEdit()}>
+            <button type="button" className="btn" onClick={() => ctl.notes.cancelEdit()}>
               {t('cancel')}
             </button>
-            <button type="button" className="btn btn-primary" onClick={() => void ctl.saveEdit()}>
+            <button
+              type="button"
+              className="btn btn-primary"
+              onClick={() => void ctl.notes.saveEdit()}
+            >
               {t('save')}
             </button>
           </div>
         </div>
       ) : (
         <div dir="auto">
-          <Markdown text={s.enhanceText} />
+          <Markdown text={done ? (n.notes ?? '') : n.streamed} />
         </div>
       )}
     </section>
@@ -178,20 +181,20 @@ export function GeneratedNotes({
 
 export function GenerateBar({
   s,
+  n,
   ctl,
-  t,
   onNewTemplate,
 }: PartProps & { onNewTemplate: () => void }) {
+  const { t } = useT();
   return (
     <div className="cp-generate-bar">
       <span className="cp-caption text-muted">{t('template_label')}</span>
       <TemplatePicker
         templates={s.templates}
-        currentId={s.selectedTemplateId}
-        onPick={(id) => ctl.selectTemplate(id)}
+        currentId={n.templateId}
+        onPick={(id) => ctl.notes.selectTemplate(id)}
         onNew={onNewTemplate}
         onDelete={(id) => void ctl.deleteTemplate(id)}
-        t={t}
         variant="field"
       />
       <button type="button" className="btn btn-primary cp-generate" onClick={() => ctl.generate()}>
@@ -201,7 +204,8 @@ export function GenerateBar({
   );
 }
 
-export function TranscriptCard({ s, ctl, t, lt }: PartProps) {
+export function TranscriptCard({ s, ctl }: PartProps) {
+  const { t } = useT();
   const card = useRef<HTMLElement>(null);
   const open = s.card === 'open';
   useEffect(() => {
@@ -227,8 +231,8 @@ export function TranscriptCard({ s, ctl, t, lt }: PartProps) {
         <button
           type="button"
           className="btn btn-icon"
-          title={lt('live_copy')}
-          aria-label={lt('live_copy')}
+          title={t('live_copy')}
+          aria-label={t('live_copy')}
           onClick={() => void ctl.copyTranscript()}
         >
           <Icon name="copy" size={14} />
@@ -236,19 +240,20 @@ export function TranscriptCard({ s, ctl, t, lt }: PartProps) {
         <button
           type="button"
           className="btn btn-icon"
-          title={lt('live_minimise')}
-          aria-label={lt('live_minimise')}
+          title={t('live_minimise')}
+          aria-label={t('live_minimise')}
           onClick={() => ctl.closeCard()}
         >
           —
         </button>
       </div>
-      <TranscriptList finals={s.finals} partials={s.partials} t={t} />
+      <TranscriptList finals={s.finals} partials={s.partials} />
     </section>
   );
 }
 
-export function PanelFooter({ s, ctl, t }: PartProps) {
+export function PanelFooter({ s, ctl }: PartProps) {
+  const { t } = useT();
   const speaking = s.speaking.me || s.speaking.them;
   const recording = s.phase === 'recording';
   const afterMeeting = s.phase === 'ended' || s.phase === 'ready';

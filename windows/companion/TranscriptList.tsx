@@ -4,8 +4,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { Segment } from '../../common/records';
-import type { TFunction } from '../shared/i18n/strings';
 import { continuesGroup, speakerLabel } from './transcriptText';
+import { useT } from '../shared/i18n/useT';
 
 /** From this many bubbles on, only those in view are drawn. */
 export const VIRTUAL_FROM = 150;
@@ -43,12 +43,12 @@ export const SpeechBubble = memo(function SpeechBubble({
 export interface TranscriptListProps {
   finals: readonly Segment[];
   partials: readonly Segment[];
-  t: TFunction;
   /** Starts out with the first bubbles without waiting for layout (tests, small windows). */
   initialHeight?: number;
 }
 
-export function TranscriptList({ finals, partials, t, initialHeight = 600 }: TranscriptListProps) {
+export function TranscriptList({ finals, partials, initialHeight = 600 }: TranscriptListProps) {
+  const { t } = useT();
   const box = useRef<HTMLDivElement>(null);
   const near = useRef(true);
   const items = partials.length > 0 ? [...finals, ...partials] : finals;

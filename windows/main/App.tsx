@@ -18,7 +18,7 @@ const NO_SCREENS: ShellScreens = {};
 
 /** `screens`: what the main column shows for each view (see `ShellScreens`). */
 export function App({ screens = NO_SCREENS }: { screens?: ShellScreens }) {
-  const { t, lang } = useT();
+  const { lang } = useT();
   const [account, setAccount] = useState<Account | null>(null);
   const [recovering, setRecovering] = useState(false);
   const [syncBlock, setSyncBlock] = useState<string | null>(null);
@@ -100,7 +100,6 @@ export function App({ screens = NO_SCREENS }: { screens?: ShellScreens }) {
     case 'library':
       return (
         <Library
-          t={t}
           lang={lang}
           view={view}
           setView={setView}

@@ -5,7 +5,6 @@ import type { Detection } from '../../common/records';
 import { client, onEvent } from '../shared/client';
 import { fill } from '../shared/i18n/strings';
 import { useT } from '../shared/i18n/useT';
-import { liveText } from '../companion/liveText';
 import { browserClock, type PageClock } from '../companion/pageClock';
 import './toast.css';
 
@@ -23,8 +22,7 @@ export const IGNORE_BROWSER_MS = 900_000;
 export const IGNORE_APP_MS = 3_600_000;
 
 export function MeetingNotice({ clock = browserClock }: { clock?: PageClock }) {
-  const { t, lang, dir } = useT();
-  const lt = liveText(lang);
+  const { t, dir } = useT();
   const [detection, setDetection] = useState<Detection | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [hover, setHover] = useState(false);
@@ -120,7 +118,7 @@ export function MeetingNotice({ clock = browserClock }: { clock?: PageClock }) {
           <button
             type="button"
             className="btn btn-icon notice-more"
-            aria-label={lt('live_more_options')}
+            aria-label={t('live_more_options')}
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen((o) => !o)}
           >

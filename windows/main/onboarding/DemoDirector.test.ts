@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePageClock } from '../../companion/FakePageClock';
-import type { Phase } from '../../companion/PanelController';
+import type { Phase } from '../../companion/panelState';
 import { DemoDirector } from './DemoDirector';
 import type { ClipHandlers, NarrationPlayer } from './NarrationPlayer';
 

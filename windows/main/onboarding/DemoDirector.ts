@@ -1,7 +1,7 @@
 // Runs the demo's beats: plays each clip once in order and moves on by its rule (clip end,
 // the user's action, a fallback timer), following the embedded panel's phases and signals.
 import type { PageClock } from '../../companion/pageClock';
-import type { PanelSignal, Phase } from '../../companion/PanelController';
+import type { PanelSignal, Phase } from '../../companion/panelState';
 import { BEATS, NO_CLIP_ADVANCE_MS, READY_FALLBACK_MS, reached, type Beat } from './beats';
 import type { NarrationPlayer } from './NarrationPlayer';
 

@@ -121,11 +121,10 @@ export function Onboarding({
           {t('onb_skip')}
         </button>
       )}
-      {step === 'perms' && <PermsStage t={t} state={perms} onContinue={() => void onContinue()} />}
-      {step === 'setup' && <SetupStage t={t} clock={clock} onStart={() => setStep('demo')} />}
+      {step === 'perms' && <PermsStage state={perms} onContinue={() => void onContinue()} />}
+      {step === 'setup' && <SetupStage clock={clock} onStart={() => setStep('demo')} />}
       {step === 'demo' && (
         <OnboardingDemo
-          t={t}
           lang={lang}
           clock={clock}
           player={narration}

@@ -3,14 +3,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Lang, Meeting } from '../../../common/records';
 import { CompanionPanel } from '../../companion/CompanionPanel';
-import { liveText } from '../../companion/liveText';
 import type { PageClock } from '../../companion/pageClock';
 import { client, onEvent } from '../../shared/client';
-import type { TFunction } from '../../shared/i18n/strings';
 import { BEATS, LOOP_START } from './beats';
 import { DemoDirector, type DemoView } from './DemoDirector';
 import { clipUrl, PRESENTER_STILL, PRESENTER_VIDEO } from './media';
 import type { NarrationPlayer } from './NarrationPlayer';
+import { useT } from '../../shared/i18n/useT';
 
 const IDLE_VIEW: DemoView = {
   beat: 0,
@@ -22,7 +21,6 @@ const IDLE_VIEW: DemoView = {
 };
 
 export interface OnboardingDemoProps {
-  t: TFunction;
   lang: Lang;
   clock: PageClock;
   player: NarrationPlayer;
@@ -34,8 +32,8 @@ export interface OnboardingDemoProps {
 }
 
 export function OnboardingDemo(props: OnboardingDemoProps) {
-  const { t, lang, clock, player, reducedMotion, onMeeting, onFinish } = props;
-  const lt = liveText(lang);
+  const { t } = useT();
+  const { lang, clock, player, reducedMotion, onMeeting, onFinish } = props;
   const [meeting, setMeeting] = useState<Meeting | null>(null);
   const [failed, setFailed] = useState(false);
   const tick = useRef(() => undefined as void);
@@ -109,13 +107,13 @@ export function OnboardingDemo(props: OnboardingDemoProps) {
     <div className="onb-demo" dir="ltr">
       <section className="onb-stage" dir={lang === 'ar' ? 'rtl' : 'ltr'}>
         <p className="eyebrow">{t('onb_demo_eyebrow')}</p>
-        <div className="onb-player" aria-label={lt('live_presenter')} role="img">
+        <div className="onb-player" aria-label={t('live_presenter')} role="img">
           <img className="onb-still" src={PRESENTER_STILL} alt="" />
           {!reducedMotion && <PresenterVideo />}
           <div
             className="onb-rail"
             role="progressbar"
-            aria-label={lt('live_demo_progress')}
+            aria-label={t('live_demo_progress')}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={percent}

@@ -1,7 +1,8 @@
 // The permission stage: microphone and system audio, with the refusal's way to the settings.
 import { client } from '../../shared/client';
-import type { StringKey, TFunction } from '../../shared/i18n/strings';
+import type { StringKey } from '../../shared/i18n/strings';
 import { ProductMark } from '../shell/ProductMark';
+import { useT } from '../../shared/i18n/useT';
 
 export interface PermsState {
   platform: string;
@@ -11,15 +12,8 @@ export interface PermsState {
   busy: boolean;
 }
 
-export function PermsStage({
-  t,
-  state,
-  onContinue,
-}: {
-  t: TFunction;
-  state: PermsState;
-  onContinue: () => void;
-}) {
+export function PermsStage({ state, onContinue }: { state: PermsState; onContinue: () => void }) {
+  const { t } = useT();
   const granted = state.mic === 'granted';
   const refused = state.askedMic && !granted;
   const win = state.platform === 'win32';

@@ -1,19 +1,12 @@
 // The getting-ready pause: a bar that fills over 5 s; the demo opens by itself after 5.5 s.
 import { useEffect, useRef } from 'react';
 import type { PageClock } from '../../companion/pageClock';
-import type { TFunction } from '../../shared/i18n/strings';
+import { useT } from '../../shared/i18n/useT';
 
 export const SETUP_AUTO_MS = 5500;
 
-export function SetupStage({
-  t,
-  clock,
-  onStart,
-}: {
-  t: TFunction;
-  clock: PageClock;
-  onStart: () => void;
-}) {
+export function SetupStage({ clock, onStart }: { clock: PageClock; onStart: () => void }) {
+  const { t } = useT();
   const start = useRef(onStart);
   start.current = onStart;
   useEffect(() => {

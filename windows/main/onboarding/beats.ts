@@ -1,6 +1,5 @@
 // The demo's ten beats, one per narration clip, and the panel phases they wait for.
-import type { Phase } from '../../companion/PanelController';
-import type { PanelSignal } from '../../companion/PanelController';
+import type { PanelSignal, Phase } from '../../companion/panelState';
 import type { StringKey } from '../../shared/i18n/strings';
 
 export type BeatWait = 'auto' | PanelSignal | 'stop' | 'generate';

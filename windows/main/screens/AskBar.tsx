@@ -2,19 +2,19 @@
 import { useState } from 'react';
 import type { Lang, Meeting } from '../../../common/records';
 import { Icon } from '../../shared/components/Icon';
-import type { TFunction } from '../../shared/i18n/strings';
 import { AskInput } from './AskInput';
 import { AskTurn } from './AskTurn';
 import { useAsk } from './useAsk';
+import { useT } from '../../shared/i18n/useT';
 
 export interface AskBarProps {
-  t: TFunction;
   lang: Lang;
   onOpenChat: () => void;
   onOpen: (m: Meeting) => void;
 }
 
-export function AskBar({ t, lang, onOpenChat, onOpen }: AskBarProps) {
+export function AskBar({ lang, onOpenChat, onOpen }: AskBarProps) {
+  const { t } = useT();
   const ask = useAsk({ single: true });
   const [shown, setShown] = useState(false);
   const turn = ask.turns[0];
@@ -36,11 +36,10 @@ export function AskBar({ t, lang, onOpenChat, onOpen }: AskBarProps) {
               <Icon name="close" size={14} />
             </button>
           </div>
-          <AskTurn t={t} turn={turn} onOpen={onOpen} />
+          <AskTurn turn={turn} onOpen={onOpen} />
         </div>
       )}
       <AskInput
-        t={t}
         lang={lang}
         busy={ask.busy}
         onSend={(text) => {

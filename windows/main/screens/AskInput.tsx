@@ -2,10 +2,9 @@
 import { forwardRef, useState } from 'react';
 import type { Lang } from '../../../common/records';
 import { Icon } from '../../shared/components/Icon';
-import type { TFunction } from '../../shared/i18n/strings';
+import { useT } from '../../shared/i18n/useT';
 
 export interface AskInputProps {
-  t: TFunction;
   lang: Lang;
   busy: boolean;
   onSend: (text: string) => boolean;
@@ -13,9 +12,10 @@ export interface AskInputProps {
 }
 
 export const AskInput = forwardRef<HTMLInputElement, AskInputProps>(function AskInput(
-  { t, lang, busy, onSend, autoFocus },
+  { lang, busy, onSend, autoFocus },
   ref,
 ) {
+  const { t } = useT();
   const [text, setText] = useState('');
   const send = (): void => {
     if (onSend(text)) setText('');

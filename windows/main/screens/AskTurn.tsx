@@ -3,18 +3,11 @@
 import type { Meeting } from '../../../common/records';
 import { Markdown } from '../../shared/components/Markdown';
 import { appErrorMessage } from '../../shared/i18n/errorText';
-import type { TFunction } from '../../shared/i18n/strings';
 import type { Turn } from './useAsk';
+import { useT } from '../../shared/i18n/useT';
 
-export function AskTurn({
-  t,
-  turn,
-  onOpen,
-}: {
-  t: TFunction;
-  turn: Turn;
-  onOpen: (m: Meeting) => void;
-}) {
+export function AskTurn({ turn, onOpen }: { turn: Turn; onOpen: (m: Meeting) => void }) {
+  const { t } = useT();
   return (
     <div className="turn">
       <p className="turn-q" dir="auto">

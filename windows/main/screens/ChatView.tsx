@@ -3,11 +3,12 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatSummary, ChatThread, Lang, Meeting } from '../../../common/records';
 import { client } from '../../shared/client';
-import type { StringKey, TFunction } from '../../shared/i18n/strings';
+import type { StringKey } from '../../shared/i18n/strings';
 import { fmtWhen } from './dates';
 import { AskInput } from './AskInput';
 import { AskTurn } from './AskTurn';
 import { useAsk, type Turn } from './useAsk';
+import { useT } from '../../shared/i18n/useT';
 
 export const RECIPES: readonly StringKey[] = [
   'chip_actions',
@@ -18,7 +19,6 @@ export const RECIPES: readonly StringKey[] = [
 const STICK_PX = 80;
 
 export interface ChatViewProps {
-  t: TFunction;
   lang: Lang;
   onOpen: (m: Meeting) => void;
 }
@@ -26,7 +26,8 @@ export interface ChatViewProps {
 const turnsOf = (thread: ChatThread): Turn[] =>
   thread.turns.map((x) => ({ q: x.q, a: x.a, sources: x.sources ?? [] }));
 
-export function ChatView({ t, lang, onOpen }: ChatViewProps) {
+export function ChatView({ lang, onOpen }: ChatViewProps) {
+  const { t } = useT();
   const ask = useAsk({ single: false });
   const { setTurns, drop } = ask;
   const [recent, setRecent] = useState<ChatSummary[]>([]);
@@ -89,7 +90,7 @@ export function ChatView({ t, lang, onOpen }: ChatViewProps) {
             </div>
             <h1 className="scr-heading">{t('chat_greeting')}</h1>
             <p className="text-muted">{t('chat_subtitle')}</p>
-            <AskInput key={inputKey} t={t} lang={lang} busy={ask.busy} onSend={send} autoFocus />
+            <AskInput key={inputKey} lang={lang} busy={ask.busy} onSend={send} autoFocus />
             {recent.length > 0 && (
               <section className="chat-recent" aria-labelledby="chat-recent">
                 <h2 id="chat-recent" className="caps text-muted">
@@ -140,12 +141,12 @@ export function ChatView({ t, lang, onOpen }: ChatViewProps) {
       >
         <div className="scr-body chat-thread">
           {ask.turns.map((turn, i) => (
-            <AskTurn key={i} t={t} turn={turn} onOpen={onOpen} />
+            <AskTurn key={i} turn={turn} onOpen={onOpen} />
           ))}
         </div>
       </div>
       <div className="scr-body chat-dock">
-        <AskInput key={inputKey} t={t} lang={lang} busy={ask.busy} onSend={send} autoFocus />
+        <AskInput key={inputKey} lang={lang} busy={ask.busy} onSend={send} autoFocus />
       </div>
     </div>
   );

@@ -1,76 +1,71 @@
 // The Notes tab of a meeting: streaming notes, the notes or their editor, or the first
 // Enhance, and the rough notes typed during the meeting.
 import { Markdown } from '../../shared/components/Markdown';
-import type { TFunction } from '../../shared/i18n/strings';
+import { useT } from '../../shared/i18n/useT';
+import type { GeneratedNotes, GeneratedNotesState } from '../../shared/notes/GeneratedNotes';
 
 export interface DetailNotesProps {
-  t: TFunction;
-  generating: boolean;
-  streamed: string;
-  notes: string | null;
-  editing: boolean;
-  draft: string;
-  onDraft: (text: string) => void;
+  model: GeneratedNotes;
+  notes: GeneratedNotesState;
   hasTranscript: boolean;
-  onEnhance: () => void;
   rawNotes: string;
-  notesLabel: string;
 }
 
-export function DetailNotes(props: DetailNotesProps) {
-  const { t } = props;
-  let body;
-  if (props.generating || props.streamed) {
-    body = props.streamed ? (
-      <div className="notes-stream" aria-live="polite" aria-busy={props.generating}>
-        <Markdown text={props.streamed} />
+export function DetailNotes({ model, notes, hasTranscript, rawNotes }: DetailNotesProps) {
+  const { t } = useT();
+  return (
+    <>
+      <NotesBody model={model} notes={notes} hasTranscript={hasTranscript} />
+      {rawNotes !== '' && (
+        <section className="rough-notes">
+          <hr className="rule-dotted" />
+          <h2 className="caps">{t('rough_notes')}</h2>
+          <pre dir="auto">{rawNotes}</pre>
+        </section>
+      )}
+    </>
+  );
+}
+
+function NotesBody({ model, notes, hasTranscript }: Omit<DetailNotesProps, 'rawNotes'>) {
+  const { t } = useT();
+  if (notes.generating || notes.streamed)
+    return notes.streamed ? (
+      <div className="notes-stream" aria-live="polite" aria-busy={notes.generating}>
+        <Markdown text={notes.streamed} />
       </div>
     ) : (
       <p className="analyzing" role="status">
         ✨ {t('analyzing')}
       </p>
     );
-  } else if (props.notes !== null) {
-    body = props.editing ? (
+  if (notes.notes !== null)
+    return notes.editing ? (
       <textarea
         className="input notes-editor"
-        aria-label={props.notesLabel}
+        aria-label={t('notes_editor_label')}
         autoFocus
         dir="auto"
-        value={props.draft}
-        onChange={(e) => props.onDraft(e.target.value)}
+        value={notes.draft}
+        onChange={(e) => model.setDraft(e.target.value)}
       />
     ) : (
-      <Markdown text={props.notes} className="notes" />
+      <Markdown text={notes.notes} className="notes" />
     );
-  } else {
-    body = (
-      <div className="scr-empty">
-        <p className="scr-empty-title">{t('no_notes_yet')}</p>
-        <p className="text-muted">
-          {props.hasTranscript ? t('enhance_hint') : t('no_transcript_to_enhance')}
-        </p>
-        <button
-          type="button"
-          className="btn btn-primary"
-          disabled={!props.hasTranscript}
-          onClick={props.onEnhance}
-        >
-          {t('enhance_button')}
-        </button>
-      </div>
-    );
-  }
   return (
-    <>
-      {body}
-      {props.rawNotes !== '' && (
-        <section className="rough-notes">
-          <hr className="rule-dotted" />
-          <h2 className="caps">{t('rough_notes')}</h2>
-          <pre dir="auto">{props.rawNotes}</pre>
-        </section>
-      )}
-    </>
+    <div className="scr-empty">
+      <p className="scr-empty-title">{t('no_notes_yet')}</p>
+      <p className="text-muted">
+        {hasTranscript ? t('enhance_hint') : t('no_transcript_to_enhance')}
+      </p>
+      <button
+        type="button"
+        className="btn btn-primary"
+        disabled={!hasTranscript}
+        onClick={() => model.generate()}
+      >
+        {t('enhance_button')}
+      </button>
+    </div>
   );
 }

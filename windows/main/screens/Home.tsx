@@ -5,14 +5,14 @@ import type { CalendarEvent, Folder, Lang, Meeting, SearchHit } from '../../../c
 import { client, onEvent } from '../../shared/client';
 import { Icon } from '../../shared/components/Icon';
 import { messageOf } from '../../shared/i18n/errorText';
-import { fill, type TFunction } from '../../shared/i18n/strings';
+import { fill } from '../../shared/i18n/strings';
 import type { ShellActions } from '../shell/ShellActions';
 import { localeOf, timeOfDay } from './dates';
 import { MeetingRows } from './MeetingRows';
 import type { RowActions } from './RowActions';
 import { ScreenFailure } from './ScreenFailure';
-import { screenText } from './screenStrings';
 import { SearchResults } from './SearchResults';
+import { useT } from '../../shared/i18n/useT';
 
 export const SEARCH_DELAY_MS = 250;
 const HOME_ROWS = 5;
@@ -21,7 +21,6 @@ export type LiveStatus =
   { kind: 'idle' } | { kind: 'detected'; app: string } | { kind: 'recording'; title: string };
 
 export interface HomeProps {
-  t: TFunction;
   lang: Lang;
   query: string;
   folders: readonly Folder[];
@@ -55,8 +54,8 @@ function toEvent(e: CalendarEvent, i: number): UpcomingEvent {
   };
 }
 
-export function Home({ t, lang, query, folders, refreshKey, actions, openLens }: HomeProps) {
-  const st = screenText(lang);
+export function Home({ lang, query, folders, refreshKey, actions, openLens }: HomeProps) {
+  const { t } = useT();
   const [meetings, setMeetings] = useState<Meeting[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [status, setStatus] = useState<LiveStatus>({ kind: 'idle' });
@@ -154,7 +153,7 @@ export function Home({ t, lang, query, folders, refreshKey, actions, openLens }:
     <div className="scr scr-home">
       <div className="scr-scroll">
         <div className="scr-body">
-          <StatusLine t={t} status={status} />
+          <StatusLine status={status} />
           <div className="home-title-row">
             <h1 className="scr-heading">{t('coming_up')}</h1>
             <div className="home-lenses">
@@ -177,11 +176,10 @@ export function Home({ t, lang, query, folders, refreshKey, actions, openLens }:
             </div>
           </div>
           {searching ? (
-            <SearchResults t={t} st={st} hits={results} query={query} onOpen={actions.openItem} />
+            <SearchResults hits={results} query={query} onOpen={actions.openItem} />
           ) : (
             <>
               <DateCard
-                t={t}
                 lang={lang}
                 events={events}
                 calendarOn={calendarOn}
@@ -189,7 +187,7 @@ export function Home({ t, lang, query, folders, refreshKey, actions, openLens }:
               />
               {meetings === null ? (
                 loadError ? (
-                  <ScreenFailure t={t} st={st} message={loadError} onRetry={loadMeetings} />
+                  <ScreenFailure message={loadError} onRetry={loadMeetings} />
                 ) : (
                   <p className="text-muted">{t('loading')}</p>
                 )
@@ -201,7 +199,6 @@ export function Home({ t, lang, query, folders, refreshKey, actions, openLens }:
               ) : (
                 <>
                   <MeetingRows
-                    t={t}
                     lang={lang}
                     meetings={meetings.slice(0, HOME_ROWS)}
                     folders={folders}
@@ -226,7 +223,8 @@ export function Home({ t, lang, query, folders, refreshKey, actions, openLens }:
   );
 }
 
-function StatusLine({ t, status }: { t: TFunction; status: LiveStatus }) {
+function StatusLine({ status }: { status: LiveStatus }) {
+  const { t } = useT();
   if (status.kind === 'recording')
     return (
       <p className="live-status" role="status">
@@ -254,13 +252,13 @@ function StatusLine({ t, status }: { t: TFunction; status: LiveStatus }) {
 }
 
 function DateCard(props: {
-  t: TFunction;
   lang: Lang;
   events: UpcomingEvent[];
   calendarOn: boolean;
   onConnect: () => void;
 }) {
-  const { t, lang, events, calendarOn } = props;
+  const { t } = useT();
+  const { lang, events, calendarOn } = props;
   const now = new Date();
   const locale = localeOf(lang);
   const fmt = (o: Intl.DateTimeFormatOptions): string =>

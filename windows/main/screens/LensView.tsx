@@ -13,11 +13,10 @@ import { client } from '../../shared/client';
 import { Icon } from '../../shared/components/Icon';
 import { Markdown } from '../../shared/components/Markdown';
 import { appErrorMessage, messageOf } from '../../shared/i18n/errorText';
-import type { TFunction } from '../../shared/i18n/strings';
 import { mediumDate, mediumDateTime } from './dates';
+import { useT } from '../../shared/i18n/useT';
 
 export interface LensProps {
-  t: TFunction;
   lang: Lang;
   onOpen: (m: Meeting) => void;
 }
@@ -48,7 +47,8 @@ function Frame({ children }: { children: React.ReactNode }) {
   );
 }
 
-export function RecapLens({ t, lang }: LensProps) {
+export function RecapLens({ lang }: LensProps) {
+  const { t } = useT();
   const [period, setPeriod] = useState<'day' | 'week'>('day');
   const [recap, setRecap] = useState<Recap | null>(null);
   const [busy, setBusy] = useState(false);
@@ -129,7 +129,8 @@ export function RecapLens({ t, lang }: LensProps) {
   );
 }
 
-export function EntityLens({ t, lang, onOpen, kind }: LensProps & { kind: EntityKind }) {
+export function EntityLens({ lang, onOpen, kind }: LensProps & { kind: EntityKind }) {
+  const { t } = useT();
   const [list, setList] = useState<Entity[] | null>(null);
   const [selected, setSelected] = useState<Entity | null>(null);
   const [mentions, setMentions] = useState<EntityMention[]>([]);

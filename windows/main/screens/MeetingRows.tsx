@@ -4,11 +4,10 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Fragment, useMemo, useRef, useState } from 'react';
 import type { Folder, Lang, Meeting } from '../../../common/records';
 import { Icon } from '../../shared/components/Icon';
-import type { TFunction } from '../../shared/i18n/strings';
 import { formatDuration, groupByDay, timeOfDay, type DayOptions } from './dates';
 import type { RowActions } from './RowActions';
 import { RowMenu } from './RowMenu';
-import { screenText } from './screenStrings';
+import { useT } from '../../shared/i18n/useT';
 
 /** From this many meetings on, only the rows in view are drawn. */
 export const VIRTUAL_FROM = 150;
@@ -16,7 +15,6 @@ const ROW_H = 40;
 const HEAD_H = 36;
 
 export interface MeetingRowsProps {
-  t: TFunction;
   lang: Lang;
   meetings: readonly Meeting[];
   folders: readonly Folder[];
@@ -27,7 +25,8 @@ export interface MeetingRowsProps {
 type Item = { type: 'head'; key: string; label: string } | { type: 'row'; meeting: Meeting };
 
 /** The meta parts, each isolated: a Latin app name must not reorder an Arabic "42 د". */
-function Meta({ m, t }: { m: Meeting; t: TFunction }) {
+function Meta({ m }: { m: Meeting }) {
+  const { t } = useT();
   const parts = [
     m.detectedApp ?? '',
     formatDuration(m, t),
@@ -46,7 +45,6 @@ function Meta({ m, t }: { m: Meeting; t: TFunction }) {
 }
 
 function Row(props: {
-  t: TFunction;
   lang: Lang;
   meeting: Meeting;
   folders: readonly Folder[];
@@ -55,7 +53,8 @@ function Row(props: {
   setMenu: (id: string | null) => void;
   timeZone?: string;
 }) {
-  const { t, meeting: m, menuOpen, setMenu } = props;
+  const { t } = useT();
+  const { meeting: m, menuOpen, setMenu } = props;
   const more = useRef<HTMLButtonElement>(null);
   return (
     <div
@@ -74,12 +73,12 @@ function Row(props: {
       <button type="button" className="mrow-title" onClick={() => props.actions.open(m)}>
         <bdi>{m.title}</bdi>
       </button>
-      <Meta m={m} t={t} />
+      <Meta m={m} />
       <button
         ref={more}
         type="button"
         className="btn-icon mrow-more"
-        aria-label={screenText(props.lang)('row_actions')}
+        aria-label={t('row_actions')}
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         onClick={(e) => {
@@ -91,7 +90,6 @@ function Row(props: {
       </button>
       {menuOpen && (
         <RowMenu
-          t={t}
           meeting={m}
           folders={props.folders}
           anchor={more}
@@ -104,7 +102,8 @@ function Row(props: {
 }
 
 function useItems(props: MeetingRowsProps): Item[] {
-  const { meetings, t, lang } = props;
+  const { t } = useT();
+  const { meetings, lang } = props;
   const now = props.day?.now;
   const timeZone = props.day?.timeZone;
   return useMemo(() => {
@@ -127,8 +126,9 @@ export function MeetingRows(props: MeetingRowsProps) {
 }
 
 function PlainRows(props: MeetingRowsProps) {
+  const { t } = useT();
   const [menu, setMenu] = useState<string | null>(null);
-  const groups = groupByDay(props.meetings, props.t, props.lang, {
+  const groups = groupByDay(props.meetings, t, props.lang, {
     now: props.day?.now ?? Date.now(),
     timeZone: props.day?.timeZone,
   });

@@ -1,122 +1,101 @@
 // A quick note: a title and a body that save themselves, and Record to turn it into a meeting.
 // No keystroke is lost: the body saves 600 ms after typing stops, at once on leaving the
-// field, the editor or the window.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Lang, Meeting } from '../../../common/records';
-import { client } from '../../shared/client';
+// field, the editor or the window. A save that failed says so and is tried again on the next
+// commit.
+import { useEffect, useRef, useState } from 'react';
+import type { MeetingBundle } from '../../../common/records';
+import { ActionError } from '../../shared/components/ActionError';
 import { fieldDir } from '../../shared/components/textDir';
-import { appErrorMessage, messageOf } from '../../shared/i18n/errorText';
-import type { TFunction } from '../../shared/i18n/strings';
+import { useBusAction } from '../../shared/data/useBusAction';
+import { useBusQuery } from '../../shared/data/useBusQuery';
+import type { StringKey } from '../../shared/i18n/strings';
+import { useT } from '../../shared/i18n/useT';
 import { useFlushOnExit } from '../../shared/useFlushOnExit';
-import { ScreenFailure } from './ScreenFailure';
-import { screenText } from './screenStrings';
+import { ItemLoading } from './ItemLoading';
 
 export const BODY_SAVE_MS = 600;
 
 export interface NoteEditorProps {
-  t: TFunction;
-  lang: Lang;
   meetingId: string;
   onBack: () => void;
   onRecorded: () => void;
 }
 
-export function NoteEditor({ t, lang, meetingId, onBack, onRecorded }: NoteEditorProps) {
-  const st = screenText(lang);
-  const [meeting, setMeeting] = useState<Meeting | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [title, setTitle] = useState('');
-  const [body, setBody] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  // What is on screen and what was last sent, read by timers and exit saves alike.
-  const live = useRef({ title: '', body: '' });
-  const committed = useRef({ title: '', body: '' });
+export function NoteEditor({ meetingId, onBack, onRecorded }: NoteEditorProps) {
+  const note = useBusQuery('getMeeting', [meetingId]);
+  if (!note.data) return <ItemLoading error={note.error} onRetry={note.reload} onBack={onBack} />;
+  return <NoteForm key={meetingId} bundle={note.data} onBack={onBack} onRecorded={onRecorded} />;
+}
+
+/** The title and body as on screen and as last sent, with the commands that send them. */
+function useNoteCommits(bundle: MeetingBundle) {
+  const id = bundle.meeting.id;
+  const saveBody = useBusAction('saveRawNotes');
+  const rename = useBusAction('renameMeeting');
+  // Read by timers and exit saves alike.
+  const live = useRef({ title: bundle.meeting.title, body: bundle.rawNotes });
+  const committed = useRef({ ...live.current });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const loaded = useRef(false);
-
-  const load = useCallback(() => {
-    client.getMeeting(meetingId).then(
-      (b) => {
-        loaded.current = true;
-        live.current = { title: b.meeting.title, body: b.rawNotes };
-        committed.current = { ...live.current };
-        setMeeting(b.meeting);
-        setTitle(b.meeting.title);
-        setBody(b.rawNotes);
-        setLoadError(null);
-      },
-      (err) => setLoadError(messageOf(err)),
-    );
-  }, [meetingId]);
-  useEffect(load, [load]);
-
   const cancelTimer = (): void => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
-
-  const commitBody = useCallback((): Promise<void> => {
-    cancelTimer();
-    if (!loaded.current || live.current.body === committed.current.body) return Promise.resolve();
-    committed.current.body = live.current.body;
-    return client.saveRawNotes(meetingId, live.current.body).catch(() => undefined);
-  }, [meetingId]);
-
-  const commitTitle = useCallback((): Promise<void> => {
-    const next = live.current.title.trim();
-    if (!loaded.current || !next || next === committed.current.title) return Promise.resolve();
-    committed.current.title = next;
-    return client.renameMeeting(meetingId, next).catch(() => undefined);
-  }, [meetingId]);
-
-  useFlushOnExit(() => {
-    void commitBody();
-    void commitTitle();
-  });
   useEffect(() => cancelTimer, []);
 
+  /** Sends what changed; a failure puts back what was last saved, so the next commit retries. */
+  const send = async (
+    key: 'title' | 'body',
+    value: string,
+    run: (value: string) => Promise<{ ok: boolean }>,
+  ): Promise<boolean> => {
+    const before = committed.current[key];
+    committed.current[key] = value;
+    if ((await run(value)).ok) return true;
+    if (committed.current[key] === value) committed.current[key] = before;
+    return false;
+  };
+  const commitBody = async (): Promise<boolean> => {
+    cancelTimer();
+    const { body } = live.current;
+    if (body === committed.current.body) return true;
+    return send('body', body, (text) => saveBody.run(id, text));
+  };
+  const commitTitle = async (): Promise<boolean> => {
+    const next = live.current.title.trim();
+    if (!next || next === committed.current.title) return true;
+    return send('title', next, (title) => rename.run(id, title));
+  };
   const typeBody = (text: string): void => {
     live.current.body = text;
-    setBody(text);
     cancelTimer();
     timer.current = setTimeout(() => void commitBody(), BODY_SAVE_MS);
   };
+  return { live, saveBody, rename, commitBody, commitTitle, typeBody };
+}
+
+function NoteForm({
+  bundle,
+  onBack,
+  onRecorded,
+}: {
+  bundle: MeetingBundle;
+  onBack: () => void;
+  onRecorded: () => void;
+}) {
+  const { t } = useT();
+  const [title, setTitle] = useState(bundle.meeting.title);
+  const [body, setBody] = useState(bundle.rawNotes);
+  const notes = useNoteCommits(bundle);
+  const recordInto = useBusAction('recordIntoNote');
+  useFlushOnExit(() => {
+    void notes.commitBody();
+    void notes.commitTitle();
+  });
 
   const record = async (): Promise<void> => {
-    setError(null);
-    try {
-      cancelTimer();
-      if (live.current.body !== committed.current.body) {
-        committed.current.body = live.current.body;
-        await client.saveRawNotes(meetingId, live.current.body);
-      }
-      const next = live.current.title.trim();
-      if (next && next !== committed.current.title) {
-        committed.current.title = next;
-        await client.renameMeeting(meetingId, next);
-      }
-      await client.recordIntoNote(meetingId);
-      onRecorded();
-    } catch (err) {
-      setError(messageOf(err));
-    }
+    if (!(await notes.commitBody()) || !(await notes.commitTitle())) return;
+    if ((await recordInto.run(bundle.meeting.id)).ok) onRecorded();
   };
-
-  if (!meeting)
-    return (
-      <div className="scr">
-        <div className="scr-body">
-          <button type="button" className="btn btn-quiet" onClick={onBack}>
-            {t('back')}
-          </button>
-          {loadError ? (
-            <ScreenFailure t={t} st={st} message={loadError} onRetry={load} />
-          ) : (
-            <p className="text-muted">{t('loading')}</p>
-          )}
-        </div>
-      </div>
-    );
 
   return (
     <div className="scr scr-note">
@@ -131,39 +110,53 @@ export function NoteEditor({ t, lang, meetingId, onBack, onRecorded }: NoteEdito
         </div>
         <input
           className="note-title"
-          aria-label={st('note_title_label')}
+          aria-label={t('note_title_label')}
           dir="auto"
           value={title}
           onChange={(e) => {
-            live.current.title = e.target.value;
+            notes.live.current.title = e.target.value;
             setTitle(e.target.value);
           }}
-          onBlur={() => void commitTitle()}
+          onBlur={() => void notes.commitTitle()}
           onKeyDown={(e) => {
             if (e.key === 'Enter') e.currentTarget.blur();
           }}
         />
         <p className="text-muted detail-when">
           {new Intl.DateTimeFormat(undefined, { dateStyle: 'full', timeStyle: 'short' }).format(
-            meeting.startedAt,
+            bundle.meeting.startedAt,
           )}
         </p>
         <hr className="rule-heavy" />
-        {error && (
-          <p className="text-danger" role="alert" dir="auto">
-            {appErrorMessage(error, t)}
-          </p>
-        )}
+        <Failures
+          of={[
+            [notes.rename, 'err_rename_note'],
+            [notes.saveBody, 'err_save_note'],
+            [recordInto, 'err_record_note'],
+          ]}
+        />
         <textarea
           className="note-text"
-          aria-label={st('note_body_label')}
+          aria-label={t('note_body_label')}
           placeholder={t('note_body_ph')}
           dir={fieldDir(body)}
           value={body}
-          onChange={(e) => typeBody(e.target.value)}
-          onBlur={() => void commitBody()}
+          onChange={(e) => {
+            setBody(e.target.value);
+            notes.typeBody(e.target.value);
+          }}
+          onBlur={() => void notes.commitBody()}
         />
       </div>
     </div>
   );
+}
+
+type Failed = { error: string | null; clearError: () => void };
+
+/** Each action's failure, with what did not happen. */
+function Failures({ of }: { of: readonly (readonly [Failed, StringKey])[] }) {
+  return of.map(([action, lead]) => (
+    <ActionError key={lead} error={action.error} lead={lead} onDismiss={action.clearError} />
+  ));
 }

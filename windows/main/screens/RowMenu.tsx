@@ -6,11 +6,10 @@ import { flattenTree } from '../../shared/components/folderTree';
 import { Icon } from '../../shared/components/Icon';
 import { MENU_W } from '../../shared/components/menuGeometry';
 import { PopoverMenu } from '../../shared/components/PopoverMenu';
-import type { TFunction } from '../../shared/i18n/strings';
 import type { RowActions } from './RowActions';
+import { useT } from '../../shared/i18n/useT';
 
 export interface RowMenuProps {
-  t: TFunction;
   meeting: Meeting;
   folders: readonly Folder[];
   anchor: RefObject<HTMLButtonElement | null>;
@@ -18,7 +17,8 @@ export interface RowMenuProps {
   onClose: () => void;
 }
 
-export function RowMenu({ t, meeting, folders, anchor, actions, onClose }: RowMenuProps) {
+export function RowMenu({ meeting, folders, anchor, actions, onClose }: RowMenuProps) {
+  const { t } = useT();
   const targets = useMemo(
     () => flattenTree(folders).filter(({ folder }) => folder.id !== meeting.folderId),
     [folders, meeting.folderId],

@@ -1,18 +1,17 @@
 // The search results that replace Home's card and list while the search field holds text.
 import type { Meeting, SearchHit } from '../../../common/records';
-import { fill, type TFunction } from '../../shared/i18n/strings';
-import type { ScreenText } from './screenStrings';
+import { fill } from '../../shared/i18n/strings';
 import { highlight } from './text';
+import { useT } from '../../shared/i18n/useT';
 
 export interface SearchResultsProps {
-  t: TFunction;
-  st: ScreenText;
   hits: readonly SearchHit[];
   query: string;
   onOpen: (meeting: Meeting) => void;
 }
 
-export function SearchResults({ t, st, hits, query, onOpen }: SearchResultsProps) {
+export function SearchResults({ hits, query, onOpen }: SearchResultsProps) {
+  const { t } = useT();
   const label =
     hits.length === 0
       ? t('no_matches')
@@ -20,7 +19,7 @@ export function SearchResults({ t, st, hits, query, onOpen }: SearchResultsProps
         ? t('match_one')
         : fill(t('matches'), 'n', hits.length);
   return (
-    <section className="search-results" aria-label={st('search_results')}>
+    <section className="search-results" aria-label={t('search_results')}>
       <h2 className="mgroup-label" aria-live="polite">
         {label}
       </h2>

@@ -4,9 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { NoteLanguage, SettingsRecord, UiLanguage } from '../../../common/records';
 import { client, onEvent } from '../../shared/client';
 import { messageOf } from '../../shared/i18n/errorText';
-import type { TFunction } from '../../shared/i18n/strings';
 import { ScreenFailure } from './ScreenFailure';
-import { screenText } from './screenStrings';
 import {
   mergeAnnounced,
   pageValues,
@@ -15,12 +13,12 @@ import {
   type PageValues,
 } from './settingsFields';
 import { AccountSection, CalendarSection, SyncSection } from './SettingsSections';
-import type { Lang } from '../../../common/records';
+import { useT } from '../../shared/i18n/useT';
 
 export const SAVED_SHOWN_MS = 1500;
 
-export function Settings({ t, lang }: { t: TFunction; lang: Lang }) {
-  const st = screenText(lang);
+export function Settings() {
+  const { t } = useT();
   const [state, setState] = useState<{ baseline: PageValues; current: PageValues } | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -57,7 +55,7 @@ export function Settings({ t, lang }: { t: TFunction; lang: Lang }) {
           <div className="scr-body">
             <h1 className="scr-heading">{t('settings')}</h1>
             {loadError ? (
-              <ScreenFailure t={t} st={st} message={loadError} onRetry={load} />
+              <ScreenFailure message={loadError} onRetry={load} />
             ) : (
               <p className="text-muted">{t('loading')}</p>
             )}
@@ -100,7 +98,7 @@ export function Settings({ t, lang }: { t: TFunction; lang: Lang }) {
       <div className="scr-scroll">
         <div className="scr-body">
           <h1 className="scr-heading">{t('settings')}</h1>
-          <AccountSection t={t} />
+          <AccountSection />
           <section className="settings-section" aria-labelledby="set-lang">
             <h2 id="set-lang" className="section-heading">
               {t('section_language')}
@@ -129,7 +127,7 @@ export function Settings({ t, lang }: { t: TFunction; lang: Lang }) {
               </select>
             </label>
           </section>
-          <CalendarSection t={t} />
+          <CalendarSection />
           <section className="settings-section" aria-labelledby="set-mirror">
             <h2 id="set-mirror" className="section-heading">
               {t('mirror_title')}
@@ -143,7 +141,7 @@ export function Settings({ t, lang }: { t: TFunction; lang: Lang }) {
                 type="button"
                 className="switch"
                 aria-pressed={current.mirrorEnabled}
-                aria-label={st('mirror_switch_label')}
+                aria-label={t('mirror_switch_label')}
                 onClick={() => set('mirrorEnabled', !current.mirrorEnabled)}
               >
                 <span className="switch-knob" />
@@ -192,7 +190,7 @@ export function Settings({ t, lang }: { t: TFunction; lang: Lang }) {
               </>
             )}
           </section>
-          <SyncSection t={t} />
+          <SyncSection />
           <div className="settings-save">
             <button
               type="button"

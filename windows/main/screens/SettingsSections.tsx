@@ -13,8 +13,10 @@ import { appErrorMessage, messageOf } from '../../shared/i18n/errorText';
 import { useFlushOnExit } from '../../shared/useFlushOnExit';
 import { AuthForm } from '../account/AuthForm';
 import { ago } from './dates';
+import { useT } from '../../shared/i18n/useT';
 
-export function AccountSection({ t }: { t: TFunction }) {
+export function AccountSection() {
+  const { t } = useT();
   const [account, setAccount] = useState<Account | null>(null);
   const [error, setError] = useState<string | null>(null);
   const read = useCallback(() => client.getAccount().then(setAccount, () => undefined), []);
@@ -45,7 +47,7 @@ export function AccountSection({ t }: { t: TFunction }) {
               {account.email}
             </strong>
           </p>
-          <NameFields t={t} />
+          <NameFields />
           <div>
             <button type="button" className="btn" onClick={signOut}>
               {t('account_sign_out')}
@@ -63,7 +65,8 @@ export function AccountSection({ t }: { t: TFunction }) {
   );
 }
 
-export function NameFields({ t }: { t: TFunction }) {
+export function NameFields() {
+  const { t } = useT();
   const [names, setNames] = useState<{ first: string; last: string } | null>(null);
   const committed = useRef({ first: '', last: '' });
   const latest = useRef<{ first: string; last: string } | null>(null);
@@ -142,7 +145,8 @@ const PROVIDERS: { id: CalendarProvider; key: 'calendar_google' | 'calendar_micr
   { id: 'microsoft', key: 'calendar_microsoft' },
 ];
 
-export function CalendarSection({ t }: { t: TFunction }) {
+export function CalendarSection() {
+  const { t } = useT();
   const [enabled, setEnabled] = useState(false);
   const [connections, setConnections] = useState<CalendarConnection[]>([]);
   const read = useCallback(() => {
@@ -220,7 +224,8 @@ export function syncLine(s: SyncStatus, t: TFunction, now: number): string {
   return t('sync_status_never');
 }
 
-export function SyncSection({ t }: { t: TFunction }) {
+export function SyncSection() {
+  const { t } = useT();
   const [status, setStatus] = useState<SyncStatus | null>(null);
   useEffect(() => {
     const read = (): void => void client.getSyncStatus().then(setStatus, () => undefined);

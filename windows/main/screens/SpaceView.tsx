@@ -5,15 +5,13 @@ import { client } from '../../shared/client';
 import { FolderGlyph } from '../../shared/components/FolderGlyph';
 import { Icon } from '../../shared/components/Icon';
 import { messageOf } from '../../shared/i18n/errorText';
-import type { TFunction } from '../../shared/i18n/strings';
 import type { ShellActions } from '../shell/ShellActions';
 import { rowActions } from './Home';
 import { MeetingRows } from './MeetingRows';
 import { ScreenFailure } from './ScreenFailure';
-import { screenText } from './screenStrings';
+import { useT } from '../../shared/i18n/useT';
 
 export interface SpaceViewProps {
-  t: TFunction;
   lang: Lang;
   folder: Folder | null;
   folders: readonly Folder[];
@@ -21,8 +19,8 @@ export interface SpaceViewProps {
   actions: ShellActions;
 }
 
-export function SpaceView({ t, lang, folder, folders, refreshKey, actions }: SpaceViewProps) {
-  const st = screenText(lang);
+export function SpaceView({ lang, folder, folders, refreshKey, actions }: SpaceViewProps) {
+  const { t } = useT();
   const folderId = folder?.id ?? null;
   const [meetings, setMeetings] = useState<Meeting[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -60,7 +58,7 @@ export function SpaceView({ t, lang, folder, folders, refreshKey, actions }: Spa
         <div className="scr-body">
           {meetings === null ? (
             loadError ? (
-              <ScreenFailure t={t} st={st} message={loadError} onRetry={read} />
+              <ScreenFailure message={loadError} onRetry={read} />
             ) : (
               <p className="text-muted">{t('loading')}</p>
             )
@@ -68,7 +66,6 @@ export function SpaceView({ t, lang, folder, folders, refreshKey, actions }: Spa
             <p className="scr-empty-title">{t('empty_title')}</p>
           ) : (
             <MeetingRows
-              t={t}
               lang={lang}
               meetings={meetings}
               folders={folders}

@@ -7,16 +7,15 @@ import { ConfirmDialog } from '../../shared/components/ConfirmDialog';
 import { Icon } from '../../shared/components/Icon';
 import { TemplateDialog } from '../../shared/components/TemplateDialog';
 import { messageOf } from '../../shared/i18n/errorText';
-import type { TFunction } from '../../shared/i18n/strings';
 import { templateDesc, templateName, templateSection } from '../../shared/i18n/templateNames';
 import { ScreenFailure } from './ScreenFailure';
-import { screenText } from './screenStrings';
 import { sectionsOf } from './text';
+import { useT } from '../../shared/i18n/useT';
 
 type Dialog = { mode: 'new' } | { mode: 'edit'; template: Template } | null;
 
-export function TemplatesView({ t, lang }: { t: TFunction; lang: Lang }) {
-  const st = screenText(lang);
+export function TemplatesView({ lang }: { lang: Lang }) {
+  const { t } = useT();
   const [templates, setTemplates] = useState<Template[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
@@ -90,7 +89,7 @@ export function TemplatesView({ t, lang }: { t: TFunction; lang: Lang }) {
           <hr className="rule-heavy" />
           {templates === null ? (
             loadError ? (
-              <ScreenFailure t={t} st={st} message={loadError} onRetry={read} />
+              <ScreenFailure message={loadError} onRetry={read} />
             ) : (
               <p className="text-muted">{t('loading')}</p>
             )
@@ -118,7 +117,6 @@ export function TemplatesView({ t, lang }: { t: TFunction; lang: Lang }) {
       </div>
       {dialog && (
         <TemplateDialog
-          t={t}
           template={dialog.mode === 'edit' ? dialog.template : null}
           onClose={() => setDialog(null)}
           onSaved={() => {
@@ -129,7 +127,6 @@ export function TemplatesView({ t, lang }: { t: TFunction; lang: Lang }) {
       )}
       {confirm && (
         <ConfirmDialog
-          t={t}
           message={t('confirm_delete_template')}
           confirmLabel={t('template_delete')}
           danger

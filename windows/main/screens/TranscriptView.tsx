@@ -2,9 +2,9 @@
 // two-hour meeting opens and scrolls without freezing the window.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef } from 'react';
-import type { Lang, Segment } from '../../../common/records';
+import type { Segment } from '../../../common/records';
 import type { TFunction } from '../../shared/i18n/strings';
-import { screenText } from './screenStrings';
+import { useT } from '../../shared/i18n/useT';
 
 export const VIRTUAL_SEGMENTS_FROM = 200;
 
@@ -24,7 +24,8 @@ export function clockOf(ms: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
-function Bubble({ s, t }: { s: Segment; t: TFunction }) {
+function Bubble({ s }: { s: Segment }) {
+  const { t } = useT();
   return (
     <div className={`bubble-row bubble-${s.channel}`} dir="ltr">
       <div className="bubble">
@@ -39,38 +40,29 @@ function Bubble({ s, t }: { s: Segment; t: TFunction }) {
 }
 
 export interface TranscriptViewProps {
-  t: TFunction;
-  lang: Lang;
   segments: readonly Segment[];
 }
 
-export function TranscriptView({ t, lang, segments }: TranscriptViewProps) {
+export function TranscriptView({ segments }: TranscriptViewProps) {
+  const { t } = useT();
   const sorted = useMemo(() => [...segments].sort((a, b) => a.startMs - b.startMs), [segments]);
   if (sorted.length === 0)
     return <p className="text-muted transcript-empty">{t('transcript_empty')}</p>;
-  const label = screenText(lang)('transcript_rows');
+  const label = t('transcript_rows');
   if (sorted.length < VIRTUAL_SEGMENTS_FROM)
     return (
       <div className="transcript" role="list" aria-label={label}>
         {sorted.map((s) => (
           <div role="listitem" key={s.id}>
-            <Bubble s={s} t={t} />
+            <Bubble s={s} />
           </div>
         ))}
       </div>
     );
-  return <VirtualTranscript t={t} segments={sorted} label={label} />;
+  return <VirtualTranscript segments={sorted} label={label} />;
 }
 
-function VirtualTranscript({
-  t,
-  segments,
-  label,
-}: {
-  t: TFunction;
-  segments: Segment[];
-  label: string;
-}) {
+function VirtualTranscript({ segments, label }: { segments: Segment[]; label: string }) {
   const box = useRef<HTMLDivElement>(null);
   const v = useVirtualizer({
     count: segments.length,
@@ -97,7 +89,7 @@ function VirtualTranscript({
             ref={v.measureElement}
             style={{ position: 'absolute', left: 0, right: 0, top: vi.start }}
           >
-            <Bubble s={segments[vi.index]!} t={t} />
+            <Bubble s={segments[vi.index]!} />
           </div>
         ))}
       </div>

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { MeetingBundle, Segment } from '../../../common/records';
+import type { CommandName } from '../../../common/bus';
+import type { Lang, MeetingBundle, Segment } from '../../../common/records';
 import { FlushRegistry } from '../../shared/FlushRegistry';
 import { translate, type StringKey } from '../../shared/i18n/strings';
 import { FlushContext } from '../../shared/useFlushOnExit';
 import { FakeBridge } from '../../test/FakeBridge';
-import { template } from '../../test/fixtures';
+import { folder, template } from '../../test/fixtures';
 import { meeting } from './testRecords';
 import { MeetingDetail } from './MeetingDetail';
-
-const t = (k: StringKey) => translate('en', k);
+import { inLanguage } from '../../test/inLanguage';
 
 function seg(i: number): Segment {
   return {
@@ -50,19 +50,18 @@ function detailBridge(opts: { segments?: Segment[]; notes?: string | null } = {}
   return { b, set: (fn: (x: MeetingBundle) => MeetingBundle) => (bundle = fn(bundle)) };
 }
 
-async function open(registry = new FlushRegistry(window)) {
+async function open(registry = new FlushRegistry(window), lang: Lang = 'en') {
   const log: string[] = [];
   const r = await act(async () =>
     render(
       <FlushContext.Provider value={registry}>
         <MeetingDetail
-          t={t}
-          lang="en"
           meetingId="m1"
           onBack={() => log.push('back')}
           onChanged={() => log.push('changed')}
         />
       </FlushContext.Provider>,
+      inLanguage(lang),
     ),
   );
   return { log, registry, ...r };
@@ -114,7 +113,9 @@ describe('meeting detail', () => {
     fireEvent.click(screen.getByRole('button', { name: /Standup/ }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Default/ })));
     expect(b.called('enhanceNotes')).toEqual([['m1', null]]);
-    expect(screen.getByRole('alert').textContent).toBe(translate('en', 'auth_err_offline'));
+    expect(screen.getByRole('alert').textContent).toBe(
+      `${translate('en', 'err_generate_notes')} ${translate('en', 'auth_err_offline')}`,
+    );
     expect(screen.getByRole('heading', { name: 'Decisions' })).toBeTruthy();
   });
 
@@ -158,7 +159,7 @@ describe('meeting detail', () => {
     const editor = screen.getByRole('textbox', { name: 'Notes in Markdown' });
     fireEvent.change(editor, { target: { value: 'kept' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
-    expect(screen.getByRole('alert').textContent).toBe('Disk full');
+    expect(screen.getByRole('alert').textContent).toBe("Couldn't save the notes Disk full");
     expect(
       screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Notes in Markdown' }).value,
     ).toBe('kept');
@@ -182,7 +183,7 @@ describe('meeting detail', () => {
       target: { value: '## Kept' },
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
-    expect(screen.getByRole('alert').textContent).toBe('Disk full');
+    expect(screen.getByRole('alert').textContent).toBe("Couldn't save the notes Disk full");
     fail = false;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(b.called('saveEnhancedNotes')).toEqual([
@@ -246,5 +247,96 @@ describe('meeting detail', () => {
     expect(screen.getByRole('alert').textContent).toContain('No meeting with id m1');
     fireEvent.click(screen.getByRole('button', { name: '← Back' }));
     expect(r.log).toEqual(['back']);
+  });
+});
+
+const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+type Step = (tr: (k: StringKey) => string) => Promise<void>;
+
+const editThen =
+  (field: StringKey, value: string): Step =>
+  async (tr) => {
+    click(tr('edit'));
+    fireEvent.change(screen.getByRole('textbox', { name: tr(field) }), { target: { value } });
+    await act(async () => click(tr('save')));
+  };
+
+const DETAIL_ACTIONS: [string, CommandName, StringKey, Step][] = [
+  [
+    'moving the meeting',
+    'moveMeeting',
+    'err_move_meeting',
+    async (tr) => {
+      click(tr('add_to_folder'));
+      await act(async () => click('Finance'));
+    },
+  ],
+  ['renaming it in the edit', 'renameMeeting', 'err_rename_meeting', editThen('edit', 'Falcon')],
+  [
+    'saving edited notes',
+    'saveEnhancedNotes',
+    'err_save_notes',
+    editThen('notes_editor_label', 'x'),
+  ],
+  [
+    'regenerating the notes',
+    'enhanceNotes',
+    'err_generate_notes',
+    async (tr) => {
+      await act(async () => click(`✨ ${tr('regenerate')}`));
+    },
+  ],
+];
+
+describe('a failed action in the meeting view', () => {
+  it.each(
+    (['en', 'ar'] as const).flatMap((lang) => DETAIL_ACTIONS.map((a) => [lang, ...a] as const)),
+  )('%s: %s shows what did not happen and why', async (lang, _what, command, lead, step) => {
+    const tr = (k: StringKey) => translate(lang, k);
+    const { b } = detailBridge();
+    b.handle('listFolders', () => [folder('Finance')]).handle(command, () => {
+      throw new Error('auth/offline');
+    });
+    const r = await open(undefined, lang);
+    await step(tr);
+    expect(b.called(command)).toHaveLength(1);
+    expect(screen.getByRole('alert').textContent).toBe(`${tr(lead)} ${tr('auth_err_offline')}`);
+    // The real outcome: the picker shows the folder the meeting is still in; nothing changed.
+    expect(screen.getByRole('button', { name: tr('add_to_folder') })).toBeTruthy();
+    expect(r.log).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: tr('error_dismiss') }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a move that worked shows the new folder and tells the shell', async () => {
+    const { b } = detailBridge();
+    b.handle('listFolders', () => [folder('Finance')]).handle('moveMeeting', () => undefined);
+    const r = await open();
+    click('Add to folder');
+    await act(async () => click('Finance'));
+    expect(b.called('moveMeeting')).toEqual([['m1', 'f-Finance']]);
+    expect(screen.getByRole('button', { name: 'Finance' })).toBeTruthy();
+    expect(r.log).toEqual(['changed']);
+  });
+});
+
+describe('the meeting view in Arabic', () => {
+  // With two tabs either arrow reaches the other; the reading direction is Tabs' own test.
+  it('its tabs are reached by the keyboard and keep their roles and names', async () => {
+    detailBridge();
+    await open(undefined, 'ar');
+    const ar = (k: StringKey) => translate('ar', k);
+    const notesTab = screen.getByRole('tab', { name: ar('notes_tab') });
+    expect(screen.getByRole('tablist')).toBeTruthy();
+    expect(screen.getByRole('tabpanel', { name: ar('notes_tab') })).toBeTruthy();
+    fireEvent.keyDown(notesTab, { key: 'ArrowLeft' });
+    const transcriptTab = screen.getByRole('tab', { name: `${ar('transcript')} (2)` });
+    expect(transcriptTab.getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(transcriptTab);
+    expect(transcriptTab.tabIndex).toBe(0);
+    expect(notesTab.tabIndex).toBe(-1);
+    fireEvent.keyDown(transcriptTab, { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(notesTab);
   });
 });

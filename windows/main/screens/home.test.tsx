@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meeting, MeetingBundle, SearchHit } from '../../../common/records';
-import { translate, type StringKey } from '../../shared/i18n/strings';
 import { FakeBridge } from '../../test/FakeBridge';
 import { folder } from '../../test/fixtures';
 import type { ShellActions } from '../shell/ShellActions';
@@ -11,8 +10,7 @@ import { NoteEditor, BODY_SAVE_MS } from './NoteEditor';
 import { FlushRegistry } from '../../shared/FlushRegistry';
 import { FlushContext } from '../../shared/useFlushOnExit';
 import { meeting, NOW } from './testRecords';
-
-const t = (k: StringKey) => translate('en', k);
+import { inLanguage } from '../../test/inLanguage';
 
 function actions(): ShellActions & { log: string[] } {
   const log: string[] = [];
@@ -47,9 +45,7 @@ function homeBridge(list: Meeting[]) {
 
 async function renderHome(query = '') {
   const a = actions();
-  const view = (q: string) => (
-    <Home t={t} lang="en" query={q} folders={[]} refreshKey={0} actions={a} />
-  );
+  const view = (q: string) => <Home lang="en" query={q} folders={[]} refreshKey={0} actions={a} />;
   let rerender!: (ui: React.ReactElement) => void;
   await act(async () => {
     rerender = render(view(query)).rerender;
@@ -67,7 +63,7 @@ describe('Home', () => {
     const a = actions();
     homeBridge(Array.from({ length: n }, (_, i) => meeting(`m${i}`)));
     await act(async () => {
-      render(<Home t={t} lang="en" query="" folders={[]} refreshKey={0} actions={a} />);
+      render(<Home lang="en" query="" folders={[]} refreshKey={0} actions={a} />, inLanguage('en'));
     });
     expect(screen.getAllByTestId('meeting-row')).toHaveLength(rows);
     const all = screen.queryByRole('button', { name: 'View all notes →' });
@@ -153,7 +149,6 @@ describe('meeting rows', () => {
     const a = actions();
     render(
       <MeetingRows
-        t={t}
         lang="en"
         folders={folders}
         actions={{ open: a.openItem, move: a.move, copy: a.copyText, remove: a.remove }}
@@ -163,6 +158,7 @@ describe('meeting rows', () => {
           meeting('i', { status: 'interrupted' }),
         ]}
       />,
+      inLanguage('en'),
     );
     const metas = screen
       .getAllByTestId('meeting-row')
@@ -179,7 +175,6 @@ describe('meeting rows', () => {
     const a = actions();
     render(
       <MeetingRows
-        t={(k) => translate('ar', k)}
         lang="ar"
         folders={[]}
         actions={{ open: a.openItem, move: a.move, copy: a.copyText, remove: a.remove }}
@@ -191,6 +186,7 @@ describe('meeting rows', () => {
           }),
         ]}
       />,
+      inLanguage('ar'),
     );
     const meta = screen.getByTestId('meeting-row').querySelector('.mrow-meta')!;
     // Without isolation the Latin app name pulls the digits away from their Arabic suffix.
@@ -206,12 +202,12 @@ describe('meeting rows', () => {
     const a = actions();
     render(
       <MeetingRows
-        t={t}
         lang="en"
         folders={folders}
         actions={{ open: a.openItem, move: a.move, copy: a.copyText, remove: a.remove }}
         meetings={[meeting('filed', { folderId: 'f-Riyadh' }), meeting('loose')]}
       />,
+      inLanguage('en'),
     );
     const [filed, loose] = screen.getAllByRole('button', { name: 'More actions' });
     fireEvent.click(filed!);
@@ -229,12 +225,12 @@ describe('meeting rows', () => {
     const a = actions();
     render(
       <MeetingRows
-        t={t}
         lang="en"
         folders={folders}
         actions={{ open: a.openItem, move: a.move, copy: a.copyText, remove: a.remove }}
         meetings={[meeting('filed', { folderId: 'f-Riyadh' })]}
       />,
+      inLanguage('en'),
     );
     const more = screen.getByRole('button', { name: 'More actions' });
     more.focus();
@@ -267,12 +263,12 @@ describe('meeting rows', () => {
     );
     render(
       <MeetingRows
-        t={t}
         lang="en"
         folders={[]}
         actions={{ open: a.openItem, move: a.move, copy: a.copyText, remove: a.remove }}
         meetings={many}
       />,
+      inLanguage('en'),
     );
     expect(VIRTUAL_FROM).toBeLessThan(5000);
     const drawn = screen.getAllByTestId('meeting-row').length;
@@ -310,8 +306,9 @@ describe('quick note editor', () => {
     const r = await act(async () =>
       render(
         <FlushContext.Provider value={registry}>
-          <NoteEditor t={t} lang="en" meetingId="n1" onBack={onBack} onRecorded={onBack} />
+          <NoteEditor meetingId="n1" onBack={onBack} onRecorded={onBack} />
         </FlushContext.Provider>,
+        inLanguage('en'),
       ),
     );
     return {
@@ -336,8 +333,8 @@ describe('quick note editor', () => {
   });
 
   it.each([
-    ['the window closes', (_: ReturnType<typeof render>) => registry.flushAll()],
-    ['the editor goes away', (r: ReturnType<typeof render>) => r.unmount()],
+    ['the window closes', (_: { unmount: () => void }) => registry.flushAll()],
+    ['the editor goes away', (r: { unmount: () => void }) => r.unmount()],
   ])('keeps every character typed just before %s', async (_name, leave) => {
     const b = noteBridge();
     const r = await open(b);

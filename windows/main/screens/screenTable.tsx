@@ -14,7 +14,6 @@ import './screens.css';
 function Space(p: ViewProps) {
   return (
     <SpaceView
-      t={p.t}
       lang={p.lang}
       folder={p.folder}
       folders={p.folders}
@@ -27,7 +26,6 @@ function Space(p: ViewProps) {
 export const SCREENS: ShellScreens = {
   home: (p) => (
     <Home
-      t={p.t}
       lang={p.lang}
       query={p.query}
       folders={p.folders}
@@ -37,30 +35,18 @@ export const SCREENS: ShellScreens = {
     />
   ),
   askBar: (p) => (
-    <AskBar t={p.t} lang={p.lang} onOpenChat={p.actions.openChat} onOpen={p.actions.openItem} />
+    <AskBar lang={p.lang} onOpenChat={p.actions.openChat} onOpen={p.actions.openItem} />
   ),
   myNotes: Space,
   folder: Space,
   item: (p) =>
     p.openItemKind === 'note' ? (
-      <NoteEditor
-        t={p.t}
-        lang={p.lang}
-        meetingId={p.view.id}
-        onBack={p.actions.back}
-        onRecorded={p.actions.back}
-      />
+      <NoteEditor meetingId={p.view.id} onBack={p.actions.back} onRecorded={p.actions.back} />
     ) : (
-      <MeetingDetail
-        t={p.t}
-        lang={p.lang}
-        meetingId={p.view.id}
-        onBack={p.actions.back}
-        onChanged={p.actions.bump}
-      />
+      <MeetingDetail meetingId={p.view.id} onBack={p.actions.back} onChanged={p.actions.bump} />
     ),
-  chat: (p) => <ChatView t={p.t} lang={p.lang} onOpen={p.actions.openItem} />,
-  settings: (p) => <Settings t={p.t} lang={p.lang} />,
-  templates: (p) => <TemplatesView t={p.t} lang={p.lang} />,
-  lens: (p) => <LensView t={p.t} lang={p.lang} lens={p.view.lens} onOpen={p.actions.openItem} />,
+  chat: (p) => <ChatView lang={p.lang} onOpen={p.actions.openItem} />,
+  settings: () => <Settings />,
+  templates: (p) => <TemplatesView lang={p.lang} />,
+  lens: (p) => <LensView lang={p.lang} lens={p.view.lens} onOpen={p.actions.openItem} />,
 };

@@ -12,6 +12,7 @@ import { EntityLens, RecapLens } from './LensView';
 import { Settings } from './Settings';
 import { TemplatesView } from './TemplatesView';
 import { meeting } from './testRecords';
+import { inLanguage } from '../../test/inLanguage';
 
 const en = (k: StringKey) => translate('en', k);
 const ar = (k: StringKey) => translate('ar', k);
@@ -23,7 +24,7 @@ describe('settings', () => {
       .handle('getCalendar', () => ({ enabled: false }))
       .handle('listCalendarConnections', () => [])
       .handle('chooseMirrorFolder', () => '/home/layla/Notes');
-    await act(async () => render(<Settings t={en} lang="en" />));
+    await act(async () => render(<Settings />, inLanguage('en')));
     return b;
   }
   const save = () => screen.getByRole<HTMLButtonElement>('button', { name: /^Save/ });
@@ -98,7 +99,7 @@ describe('templates', () => {
       .handle('listTemplates', () => list)
       .handle('deleteTemplate', (id) => void (list = list.filter((x) => x.id !== id)))
       .install();
-    await act(async () => render(<TemplatesView t={ar} lang="ar" />));
+    await act(async () => render(<TemplatesView lang="ar" />, inLanguage('ar')));
     const card = (name: string) => screen.getByRole('article', { name });
     expect(
       within(card(ar('tpl_standup')))
@@ -149,7 +150,9 @@ describe('ask', () => {
     ['Please sign in to use Tamo', 'Please sign in to use Tamo'],
   ])('a final error %s reads %s', async (error, text) => {
     const b = chatBridge();
-    await act(async () => render(<ChatView t={en} lang="en" onOpen={() => undefined} />));
+    await act(async () =>
+      render(<ChatView lang="en" onOpen={() => undefined} />, inLanguage('en')),
+    );
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'What did we decide?' } });
     await act(async () => fireEvent.submit(screen.getByRole('textbox').closest('form')!));
     await b.emit('chatProgress', done({ error }));
@@ -159,7 +162,9 @@ describe('ask', () => {
   it('streams the answer, then lists sources that open their meeting', async () => {
     const b = chatBridge();
     const opened: string[] = [];
-    await act(async () => render(<ChatView t={en} lang="en" onOpen={(m) => opened.push(m.id)} />));
+    await act(async () =>
+      render(<ChatView lang="en" onOpen={(m) => opened.push(m.id)} />, inLanguage('en')),
+    );
     await act(async () =>
       fireEvent.click(screen.getByRole('button', { name: 'Find key decisions' })),
     );
@@ -175,7 +180,9 @@ describe('ask', () => {
 
   it('an Arabic chip sends its Arabic text', async () => {
     const b = chatBridge();
-    await act(async () => render(<ChatView t={ar} lang="ar" onOpen={() => undefined} />));
+    await act(async () =>
+      render(<ChatView lang="ar" onOpen={() => undefined} />, inLanguage('ar')),
+    );
     await act(async () =>
       fireEvent.click(screen.getByRole('button', { name: ar('chip_actions') })),
     );
@@ -185,7 +192,10 @@ describe('ask', () => {
   it('closing the ask bar panel mid-answer keeps the box disabled until the answer ends', async () => {
     const b = chatBridge();
     await act(async () =>
-      render(<AskBar t={en} lang="en" onOpenChat={() => undefined} onOpen={() => undefined} />),
+      render(
+        <AskBar lang="en" onOpenChat={() => undefined} onOpen={() => undefined} />,
+        inLanguage('en'),
+      ),
     );
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Any risks?' } });
     await act(async () => fireEvent.submit(screen.getByRole('textbox').closest('form')!));
@@ -207,7 +217,9 @@ describe('lenses', () => {
   it('an empty period shows its line without Regenerate; a failed regenerate keeps the recap', async () => {
     let answer: () => Recap | null = () => null;
     const b = new FakeBridge().handle('getRecap', () => answer()).install();
-    await act(async () => render(<RecapLens t={en} lang="en" onOpen={() => undefined} />));
+    await act(async () =>
+      render(<RecapLens lang="en" onOpen={() => undefined} />, inLanguage('en')),
+    );
     expect(screen.getByText('Nothing recorded in this period yet.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
     answer = () => recap;
@@ -250,7 +262,10 @@ describe('lenses', () => {
       ])
       .install();
     await act(async () =>
-      render(<EntityLens t={en} lang="en" kind="person" onOpen={(m) => opened.push(m.id)} />),
+      render(
+        <EntityLens lang="en" kind="person" onOpen={(m) => opened.push(m.id)} />,
+        inLanguage('en'),
+      ),
     );
     expect(screen.getByRole('button', { name: /^Layla/ }).textContent).toMatch(/1 meeting ·/);
     expect(screen.getByRole('button', { name: /^سامي/ }).textContent).toMatch(/2 meetings ·/);

@@ -1,7 +1,7 @@
 // The "⋯" menu of a folder row: placed under its button, never closer than 250 px to the bottom.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Folder } from '../../../common/records';
-import type { TFunction } from '../../shared/i18n/strings';
+import { useT } from '../../shared/i18n/useT';
 
 export const MENU_BOTTOM_CLEARANCE = 250;
 const MENU_WIDTH = 244;
@@ -16,7 +16,6 @@ export interface FolderMenuProps {
   folder: Folder;
   isRoot: boolean;
   anchor: RefObject<HTMLButtonElement | null>;
-  t: TFunction;
   onClose: () => void;
   onCreateSub: () => void;
   onRename: () => void;
@@ -25,7 +24,8 @@ export interface FolderMenuProps {
 }
 
 export function FolderMenu(props: FolderMenuProps) {
-  const { folder, isRoot, anchor, t, onClose } = props;
+  const { t } = useT();
+  const { folder, isRoot, anchor, onClose } = props;
   const menu = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ top: number; left: number } | null>(null);
 

@@ -4,9 +4,9 @@ import type { Folder } from '../../../common/records';
 import { FolderGlyph } from '../../shared/components/FolderGlyph';
 import type { FolderNode } from '../../shared/components/folderTree';
 import { Icon } from '../../shared/components/Icon';
-import type { TFunction } from '../../shared/i18n/strings';
 import { carriesMeeting, MEETING_DRAG_TYPE } from './dropTarget';
 import { FolderMenu } from './FolderMenu';
+import { useT } from '../../shared/i18n/useT';
 
 export interface FolderActions {
   open: (folder: Folder) => void;
@@ -49,11 +49,11 @@ interface RowProps {
   toggle: (id: string) => void;
   mirrorEnabled: boolean;
   actions: FolderActions;
-  t: TFunction;
 }
 
 export const FolderRow = memo(function FolderRow(props: RowProps) {
-  const { node, selectedId, collapsed, toggle, mirrorEnabled, actions, t } = props;
+  const { t } = useT();
+  const { node, selectedId, collapsed, toggle, mirrorEnabled, actions } = props;
   const { folder, depth, children } = node;
   const [menuOpen, setMenuOpen] = useState(false);
   const more = useRef<HTMLButtonElement>(null);
@@ -114,7 +114,6 @@ export const FolderRow = memo(function FolderRow(props: RowProps) {
             folder={folder}
             isRoot={depth === 0}
             anchor={more}
-            t={t}
             onClose={() => setMenuOpen(false)}
             onCreateSub={() => actions.createSub(folder)}
             onRename={() => actions.rename(folder)}

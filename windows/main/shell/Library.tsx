@@ -4,13 +4,13 @@ import type { Folder, Lang } from '../../../common/records';
 import { ConfirmDialog } from '../../shared/components/ConfirmDialog';
 import { FolderDialog, type FolderDialogResult } from '../../shared/components/FolderDialog';
 import { client } from '../../shared/client';
-import type { TFunction } from '../../shared/i18n/strings';
 import type { FolderActions } from './FolderTree';
 import { MainColumn } from './MainColumn';
 import type { ShellActions } from './ShellActions';
 import type { ShellScreens } from './ShellScreens';
 import { Sidebar } from './Sidebar';
 import { HOME, type View } from './view';
+import { useT } from '../../shared/i18n/useT';
 
 type FolderDialogState =
   { mode: 'create'; parentId: string | null } | { mode: 'edit'; folder: Folder };
@@ -21,7 +21,6 @@ interface Confirm {
 }
 
 export interface LibraryProps {
-  t: TFunction;
   lang: Lang;
   view: View;
   setView: (v: View | ((prev: View) => View)) => void;
@@ -36,7 +35,8 @@ export interface LibraryProps {
 }
 
 export function Library(props: LibraryProps) {
-  const { t, view, setView, setQuery, bump, refreshKey } = props;
+  const { t } = useT();
+  const { view, setView, setQuery, bump, refreshKey } = props;
   const [folders, setFolders] = useState<Folder[]>([]);
   const [folderDialog, setFolderDialog] = useState<FolderDialogState | null>(null);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
@@ -178,7 +178,6 @@ export function Library(props: LibraryProps) {
   return (
     <div className="library page-surface" data-platform={platform}>
       <Sidebar
-        t={t}
         lang={props.lang}
         view={view}
         query={props.query}
@@ -190,7 +189,6 @@ export function Library(props: LibraryProps) {
         actions={folderActions}
       />
       <MainColumn
-        t={t}
         lang={props.lang}
         view={view}
         query={props.query}
@@ -205,7 +203,6 @@ export function Library(props: LibraryProps) {
       />
       {folderDialog && (
         <FolderDialog
-          t={t}
           folder={folderDialog.mode === 'edit' ? folderDialog.folder : null}
           onSubmit={(r) => void submitFolder(r)}
           onClose={() => setFolderDialog(null)}
@@ -213,7 +210,6 @@ export function Library(props: LibraryProps) {
       )}
       {confirm && (
         <ConfirmDialog
-          t={t}
           message={confirm.message}
           confirmLabel={confirm.label}
           danger

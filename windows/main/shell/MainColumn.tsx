@@ -8,9 +8,9 @@ import type { ShellActions } from './ShellActions';
 import type { ShellScreens, ViewProps } from './ShellScreens';
 import { UpdateStrip } from './UpdateStrip';
 import { showsQuickNote, type View } from './view';
+import { useT } from '../../shared/i18n/useT';
 
 export interface MainColumnProps {
-  t: TFunction;
   lang: Lang;
   view: View;
   query: string;
@@ -24,8 +24,8 @@ export interface MainColumnProps {
   screens: ShellScreens;
 }
 
-function viewTitle(props: MainColumnProps): string {
-  const { t, view, folders, query } = props;
+function viewTitle(props: MainColumnProps, t: TFunction): string {
+  const { view, folders, query } = props;
   switch (view.type) {
     case 'home':
       return query.trim() ? query.trim() : t('home');
@@ -52,10 +52,10 @@ function viewTitle(props: MainColumnProps): string {
 }
 
 function CurrentView(props: MainColumnProps) {
+  const { t } = useT();
   const { view, screens } = props;
   const viewProps: ViewProps = {
     view,
-    t: props.t,
     lang: props.lang,
     query: props.query,
     folders: props.folders,
@@ -66,17 +66,16 @@ function CurrentView(props: MainColumnProps) {
   };
   // Each entry is typed for its own view; the switch on `view.type` picks the matching one.
   const Screen = screens[view.type] as ComponentType<ViewProps> | undefined;
-  return Screen ? <Screen {...viewProps} /> : <ScreenSlot title={viewTitle(props)} />;
+  return Screen ? <Screen {...viewProps} /> : <ScreenSlot title={viewTitle(props, t)} />;
 }
 
 export function MainColumn(props: MainColumnProps) {
-  const { t, view, screens } = props;
+  const { t } = useT();
+  const { view, screens } = props;
   const AskBar = screens.askBar;
   return (
     <div className="main-column">
-      {props.update && (
-        <UpdateStrip version={props.update.version} onHide={props.onHideUpdate} t={t} />
-      )}
+      {props.update && <UpdateStrip version={props.update.version} onHide={props.onHideUpdate} />}
       <div className="view-area">
         {showsQuickNote(view) && (
           <button type="button" className="btn quick-note" onClick={props.onQuickNote}>
@@ -90,7 +89,6 @@ export function MainColumn(props: MainColumnProps) {
         {view.type === 'home' && AskBar && (
           <AskBar
             view={view}
-            t={t}
             lang={props.lang}
             query={props.query}
             folders={props.folders}

@@ -2,13 +2,11 @@
 // in its own module. A view without a screen shows its name.
 import type { ComponentType } from 'react';
 import type { Folder, Lang } from '../../../common/records';
-import type { TFunction } from '../../shared/i18n/strings';
 import type { ShellActions } from './ShellActions';
 import type { View } from './view';
 
 export interface ViewProps<V extends View = View> {
   view: V;
-  t: TFunction;
   lang: Lang;
   /** The sidebar's search text; Home shows its results. */
   query: string;

@@ -4,13 +4,12 @@ import { fieldDir } from '../../shared/components/textDir';
 import type { Folder, Lang } from '../../../common/records';
 import { buildTree } from '../../shared/components/folderTree';
 import { Icon } from '../../shared/components/Icon';
-import type { TFunction } from '../../shared/i18n/strings';
 import { FolderRow, useDropTarget, type FolderActions } from './FolderTree';
 import { ProductMark } from './ProductMark';
 import type { View } from './view';
+import { useT } from '../../shared/i18n/useT';
 
 export interface SidebarProps {
-  t: TFunction;
   lang: Lang;
   view: View;
   query: string;
@@ -23,7 +22,8 @@ export interface SidebarProps {
 }
 
 export function Sidebar(props: SidebarProps) {
-  const { t, lang, view, folders, actions } = props;
+  const { t } = useT();
+  const { lang, view, folders, actions } = props;
   const tree = useMemo(() => buildTree(folders), [folders]);
   // Collapsed folders last only as long as the window.
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
@@ -110,7 +110,6 @@ export function Sidebar(props: SidebarProps) {
               toggle={toggle}
               mirrorEnabled={props.mirrorEnabled}
               actions={actions}
-              t={t}
             />
           ))}
         </ul>

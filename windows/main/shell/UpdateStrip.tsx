@@ -1,15 +1,8 @@
 import { client } from '../../shared/client';
-import type { TFunction } from '../../shared/i18n/strings';
+import { useT } from '../../shared/i18n/useT';
 
-export function UpdateStrip({
-  version,
-  onHide,
-  t,
-}: {
-  version: string;
-  onHide: () => void;
-  t: TFunction;
-}) {
+export function UpdateStrip({ version, onHide }: { version: string; onHide: () => void }) {
+  const { t } = useT();
   return (
     <div className="update-strip" role="status">
       <span>

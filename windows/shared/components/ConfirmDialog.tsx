@@ -1,5 +1,5 @@
-import type { TFunction } from '../i18n/strings';
 import { Modal } from './Modal';
+import { useT } from '../i18n/useT';
 
 export interface ConfirmDialogProps {
   message: string;
@@ -7,7 +7,6 @@ export interface ConfirmDialogProps {
   danger?: boolean;
   onConfirm: () => void;
   onCancel: () => void;
-  t: TFunction;
 }
 
 /** Asks before something that cannot be undone; Cancel has the focus. */
@@ -17,8 +16,8 @@ export function ConfirmDialog({
   danger = false,
   onConfirm,
   onCancel,
-  t,
 }: ConfirmDialogProps) {
+  const { t } = useT();
   return (
     <Modal title={message} onClose={onCancel} role="alertdialog" showTitle={false} maxWidth={380}>
       <p className="confirm-message" dir="auto">

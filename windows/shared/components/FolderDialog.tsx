@@ -2,10 +2,10 @@
 import { useState } from 'react';
 import { fieldDir } from './textDir';
 import type { Folder } from '../../../common/records';
-import type { TFunction } from '../i18n/strings';
 import { ICONS } from './folderIcons';
 import { Icon } from './Icon';
 import { Modal } from './Modal';
+import { useT } from '../i18n/useT';
 
 export interface FolderDialogResult {
   name: string;
@@ -14,13 +14,13 @@ export interface FolderDialogResult {
 }
 
 export interface FolderDialogProps {
-  t: TFunction;
   folder?: Folder | null;
   onSubmit: (result: FolderDialogResult) => void;
   onClose: () => void;
 }
 
-export function FolderDialog({ t, folder, onSubmit, onClose }: FolderDialogProps) {
+export function FolderDialog({ folder, onSubmit, onClose }: FolderDialogProps) {
+  const { t } = useT();
   const editing = !!folder;
   const [name, setName] = useState(folder?.name ?? '');
   const [description, setDescription] = useState(folder?.description ?? '');

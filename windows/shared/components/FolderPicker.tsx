@@ -2,12 +2,12 @@
 import { useMemo, useRef, useState } from 'react';
 import { fieldDir } from './textDir';
 import type { Folder } from '../../../common/records';
-import type { TFunction } from '../i18n/strings';
 import { FolderGlyph } from './FolderGlyph';
 import { flattenTree } from './folderTree';
 import { Icon } from './Icon';
 import { MENU_W } from './menuGeometry';
 import { PopoverMenu } from './PopoverMenu';
+import { useT } from '../i18n/useT';
 
 export interface FolderPickerProps {
   folders: readonly Folder[];
@@ -15,10 +15,10 @@ export interface FolderPickerProps {
   /** A folder id, or null for "My notes". */
   onPick: (folderId: string | null) => void;
   onNew: () => void;
-  t: TFunction;
 }
 
-export function FolderPicker({ folders, currentFolderId, onPick, onNew, t }: FolderPickerProps) {
+export function FolderPicker({ folders, currentFolderId, onPick, onNew }: FolderPickerProps) {
+  const { t } = useT();
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const chip = useRef<HTMLButtonElement>(null);

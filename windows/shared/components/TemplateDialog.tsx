@@ -3,18 +3,18 @@ import { useState } from 'react';
 import { fieldDir } from './textDir';
 import type { Template } from '../../../common/records';
 import { client } from '../client';
-import type { TFunction } from '../i18n/strings';
 import { Icon } from './Icon';
 import { Modal } from './Modal';
+import { useT } from '../i18n/useT';
 
 export interface TemplateDialogProps {
-  t: TFunction;
   template?: Template | null;
   onSaved: (template: Template) => void;
   onClose: () => void;
 }
 
-export function TemplateDialog({ t, template, onSaved, onClose }: TemplateDialogProps) {
+export function TemplateDialog({ template, onSaved, onClose }: TemplateDialogProps) {
+  const { t } = useT();
   const editing = !!template;
   const [name, setName] = useState(template?.name ?? '');
   const [description, setDescription] = useState(template?.description ?? '');

@@ -1,11 +1,11 @@
 // Chooses the template that shapes a meeting's notes.
 import { Fragment, useRef, useState } from 'react';
 import type { Template } from '../../../common/records';
-import type { TFunction } from '../i18n/strings';
 import { templateDesc, templateName } from '../i18n/templateNames';
 import { Icon } from './Icon';
 import { MENU_W } from './menuGeometry';
 import { PopoverMenu } from './PopoverMenu';
+import { useT } from '../i18n/useT';
 
 export interface TemplatePickerProps {
   templates: readonly Template[];
@@ -14,7 +14,6 @@ export interface TemplatePickerProps {
   onPick: (templateId: string | null) => void;
   onNew?: () => void;
   onDelete?: (templateId: string) => void;
-  t: TFunction;
   disabled?: boolean;
   variant?: 'inline' | 'field';
 }
@@ -25,10 +24,10 @@ export function TemplatePicker({
   onPick,
   onNew,
   onDelete,
-  t,
   disabled = false,
   variant = 'inline',
 }: TemplatePickerProps) {
+  const { t } = useT();
   const [open, setOpen] = useState(false);
   const trigger = useRef<HTMLButtonElement>(null);
   const current = templates.find((x) => x.id === currentId) ?? null;

@@ -1,15 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { translate, type StringKey } from '../i18n/strings';
 import { FakeBridge } from '../../test/FakeBridge';
 import { folder, template } from '../../test/fixtures';
 import { FolderDialog } from './FolderDialog';
 import { FolderPicker } from './FolderPicker';
 import { TemplateDialog } from './TemplateDialog';
 import { TemplatePicker } from './TemplatePicker';
-
-const en = (k: StringKey) => translate('en', k);
-const ar = (k: StringKey) => translate('ar', k);
+import { InLanguage, inLanguage } from '../../test/inLanguage';
 
 describe('FolderPicker', () => {
   const folders = [
@@ -25,19 +22,13 @@ describe('FolderPicker', () => {
         currentFolderId="f-Personal"
         onPick={vi.fn()}
         onNew={vi.fn()}
-        t={en}
       />,
+      inLanguage('en'),
     );
     const chip = screen.getByRole('button', { name: /Personal/ });
     expect(chip.textContent).toContain('🌱');
     rerender(
-      <FolderPicker
-        folders={folders}
-        currentFolderId="f-gone"
-        onPick={vi.fn()}
-        onNew={vi.fn()}
-        t={en}
-      />,
+      <FolderPicker folders={folders} currentFolderId="f-gone" onPick={vi.fn()} onNew={vi.fn()} />,
     );
     expect(screen.getByRole('button', { name: 'Add to folder' })).toBeTruthy();
   });
@@ -45,13 +36,8 @@ describe('FolderPicker', () => {
   it('searches case-insensitively, hides "My notes" when it does not match, and picks', () => {
     const onPick = vi.fn();
     render(
-      <FolderPicker
-        folders={folders}
-        currentFolderId="f-Work"
-        onPick={onPick}
-        onNew={vi.fn()}
-        t={en}
-      />,
+      <FolderPicker folders={folders} currentFolderId="f-Work" onPick={onPick} onNew={vi.fn()} />,
+      inLanguage('en'),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Work' }));
     const menu = screen.getByRole('dialog', { name: 'Add to folder' });
@@ -81,13 +67,8 @@ describe('FolderPicker', () => {
   it('offers "New folder", which closes the menu', () => {
     const onNew = vi.fn();
     render(
-      <FolderPicker
-        folders={folders}
-        currentFolderId={null}
-        onPick={vi.fn()}
-        onNew={onNew}
-        t={en}
-      />,
+      <FolderPicker folders={folders} currentFolderId={null} onPick={vi.fn()} onNew={onNew} />,
+      inLanguage('en'),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Add to folder' }));
     fireEvent.click(screen.getByRole('button', { name: 'New folder' }));
@@ -99,7 +80,7 @@ describe('FolderPicker', () => {
 describe('FolderDialog', () => {
   it('creates with trimmed values and cannot submit a blank name', () => {
     const onSubmit = vi.fn();
-    render(<FolderDialog t={en} onSubmit={onSubmit} onClose={vi.fn()} />);
+    render(<FolderDialog onSubmit={onSubmit} onClose={vi.fn()} />, inLanguage('en'));
     const dialog = screen.getByRole('dialog', { name: 'Create private folder' });
     const create = within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Create' });
     const name = within(dialog).getByRole('textbox', { name: 'Title and icon' });
@@ -125,11 +106,11 @@ describe('FolderDialog', () => {
     const onSubmit = vi.fn();
     render(
       <FolderDialog
-        t={en}
         folder={folder('Garden', null, { icon: '🌱', description: 'Plants' })}
         onSubmit={onSubmit}
         onClose={vi.fn()}
       />,
+      inLanguage('en'),
     );
     const dialog = screen.getByRole('dialog', { name: 'Edit folder' });
     expect(
@@ -145,7 +126,7 @@ describe('FolderDialog', () => {
 
   it('closes on Escape and on the veil, not on a click inside', () => {
     const onClose = vi.fn();
-    render(<FolderDialog t={en} onSubmit={vi.fn()} onClose={onClose} />);
+    render(<FolderDialog onSubmit={vi.fn()} onClose={onClose} />, inLanguage('en'));
     const dialog = screen.getByRole('dialog');
     fireEvent.mouseDown(dialog);
     expect(onClose).not.toHaveBeenCalled();
@@ -164,15 +145,23 @@ describe('TemplatePicker', () => {
 
   it('labels the trigger with the current template, localised for built-ins, else Default', () => {
     const { rerender } = render(
-      <TemplatePicker templates={builtins} currentId="builtin:standup" onPick={vi.fn()} t={ar} />,
+      <TemplatePicker templates={builtins} currentId="builtin:standup" onPick={vi.fn()} />,
+      inLanguage('ar'),
     );
     expect(screen.getByRole('button', { name: /اجتماع يومي/ })).toBeTruthy();
-    rerender(<TemplatePicker templates={builtins} currentId="gone" onPick={vi.fn()} t={en} />);
+    rerender(
+      <InLanguage lang="en">
+        <TemplatePicker templates={builtins} currentId="gone" onPick={vi.fn()} />
+      </InLanguage>,
+    );
     expect(screen.getByRole('button', { name: /^Default/ })).toBeTruthy();
   });
 
   it('lists Default and the built-ins without an empty separator when there are no custom ones', () => {
-    render(<TemplatePicker templates={builtins} currentId={null} onPick={vi.fn()} t={en} />);
+    render(
+      <TemplatePicker templates={builtins} currentId={null} onPick={vi.fn()} />,
+      inLanguage('en'),
+    );
     fireEvent.click(screen.getByRole('button', { name: /Default/ }));
     const menu = screen.getByRole('dialog', { name: 'Templates' });
     expect(menu.querySelectorAll('hr')).toHaveLength(2);
@@ -198,9 +187,9 @@ describe('TemplatePicker', () => {
         onPick={onPick}
         onDelete={onDelete}
         onNew={onNew}
-        t={en}
         variant="field"
       />,
+      inLanguage('en'),
     );
     const trigger = screen.getByRole('button', { name: /Board update/ });
     expect(trigger.textContent).toContain('▾');
@@ -221,7 +210,8 @@ describe('TemplatePicker', () => {
 
   it('does not open while disabled', () => {
     render(
-      <TemplatePicker templates={builtins} currentId={null} onPick={vi.fn()} t={en} disabled />,
+      <TemplatePicker templates={builtins} currentId={null} onPick={vi.fn()} disabled />,
+      inLanguage('en'),
     );
     fireEvent.click(screen.getByRole('button', { name: /Default/ }));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -233,7 +223,7 @@ describe('TemplateDialog', () => {
     const created = template('c-9', 'Retro', { promptExtension: 'Wins\nMisses', isCustom: true });
     const bridge = new FakeBridge().handle('createTemplate', () => created).install();
     const onSaved = vi.fn();
-    render(<TemplateDialog t={en} onSaved={onSaved} onClose={vi.fn()} />);
+    render(<TemplateDialog onSaved={onSaved} onClose={vi.fn()} />, inLanguage('en'));
     const save = screen.getByRole<HTMLButtonElement>('button', { name: 'Create template' });
     fireEvent.change(screen.getByRole('textbox', { name: 'Template name' }), {
       target: { value: ' Retro ' },
@@ -263,7 +253,7 @@ describe('TemplateDialog', () => {
       createdAt: 5,
     });
     const onSaved = vi.fn();
-    render(<TemplateDialog t={en} template={old} onSaved={onSaved} onClose={vi.fn()} />);
+    render(<TemplateDialog template={old} onSaved={onSaved} onClose={vi.fn()} />, inLanguage('en'));
     const save = screen.getByRole<HTMLButtonElement>('button', { name: 'Save changes' });
     fireEvent.change(screen.getByRole('textbox', { name: 'Description (optional)' }), {
       target: { value: 'Pipeline' },

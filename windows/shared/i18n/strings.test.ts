@@ -1,8 +1,6 @@
 /// <reference types="vite/client" />
 import { describe, expect, it } from 'vitest';
-import { ACCOUNT_STRINGS } from './stringsAccount';
-import { LIBRARY_STRINGS } from './stringsLibrary';
-import { fill, isStringKey, STRINGS, translate, type StringKey } from './strings';
+import { fill, isStringKey, STRING_DOMAINS, STRINGS, translate, type StringKey } from './strings';
 import { authErrorMessage, appErrorMessage } from './errorText';
 import { templateDesc, templateName, templateSection } from './templateNames';
 
@@ -16,11 +14,13 @@ const SOURCES = import.meta.glob<string>(['../../**/*.{ts,tsx}', '!../../**/*.te
 });
 
 describe('the string table', () => {
-  it('holds the 280 keys once each, every one with an English and an Arabic text', () => {
+  it('holds the 316 keys once each, every one with an English and an Arabic text', () => {
     const keys = Object.keys(STRINGS);
-    expect(keys).toHaveLength(280);
-    const overlap = Object.keys(LIBRARY_STRINGS).filter((k) => k in ACCOUNT_STRINGS);
-    expect(overlap).toEqual([]);
+    expect(keys).toHaveLength(316);
+    // The compile-time check refuses a key in two domains; this one says which.
+    const perDomain = STRING_DOMAINS.flatMap((d) => Object.keys(d));
+    expect(perDomain.filter((k, i) => perDomain.indexOf(k) !== i)).toEqual([]);
+    expect(perDomain).toHaveLength(keys.length);
     const incomplete = Object.entries(STRINGS).filter(
       ([, pair]) => !pair.en.trim() || !pair.ar.trim(),
     );

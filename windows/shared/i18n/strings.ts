@@ -1,9 +1,39 @@
-// The table of interface texts every page shows, and the plain lookup into it.
+// The one table of interface texts every page shows, joined from one table per domain, and
+// the plain lookup into it. A key defined in two domains fails to compile at the `NoClash` line.
+import type { Clash, Join, NoClash } from '../../../common/domains';
 import type { Lang } from '../../../common/records';
-import { ACCOUNT_STRINGS } from './stringsAccount';
-import { LIBRARY_STRINGS } from './stringsLibrary';
+import { ACCOUNT_STRINGS } from './strings/account';
+import { CHAT_STRINGS } from './strings/chat';
+import { FOLDERS_STRINGS } from './strings/folders';
+import { LENSES_STRINGS } from './strings/lenses';
+import { LIBRARY_STRINGS } from './strings/library';
+import { LIVE_STRINGS } from './strings/live';
+import { MEETING_STRINGS } from './strings/meeting';
+import { MIRROR_STRINGS } from './strings/mirror';
+import { ONBOARDING_STRINGS } from './strings/onboarding';
+import { SETTINGS_STRINGS } from './strings/settings';
+import { SYNC_STRINGS } from './strings/sync';
+import { TEMPLATES_STRINGS } from './strings/templates';
 
-export const STRINGS = { ...LIBRARY_STRINGS, ...ACCOUNT_STRINGS };
+export const STRING_DOMAINS = [
+  LIBRARY_STRINGS,
+  MEETING_STRINGS,
+  LIVE_STRINGS,
+  FOLDERS_STRINGS,
+  TEMPLATES_STRINGS,
+  LENSES_STRINGS,
+  CHAT_STRINGS,
+  SETTINGS_STRINGS,
+  ACCOUNT_STRINGS,
+  ONBOARDING_STRINGS,
+  MIRROR_STRINGS,
+  SYNC_STRINGS,
+] as const;
+
+type StringDomains = typeof STRING_DOMAINS;
+type _StringKeysDisjoint = NoClash<Clash<StringDomains>>;
+
+export const STRINGS: Join<StringDomains> = Object.assign({}, ...STRING_DOMAINS);
 
 export type StringKey = keyof typeof STRINGS;
 
