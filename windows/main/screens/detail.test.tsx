@@ -5,8 +5,7 @@ import { FlushRegistry } from '../../shared/FlushRegistry';
 import { translate } from '../../shared/i18n/strings';
 import { FlushContext } from '../../shared/useFlushOnExit';
 import { FakeBridge } from '../../test/FakeBridge';
-import { template } from '../../test/fixtures';
-import { meeting } from './testRecords';
+import { meeting, template } from '../../test/fixtures';
 import { MeetingDetail } from './MeetingDetail';
 import { inLanguage } from '../../test/inLanguage';
 

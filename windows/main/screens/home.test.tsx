@@ -2,14 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meeting, MeetingBundle, SearchHit } from '../../../common/records';
 import { FakeBridge } from '../../test/FakeBridge';
-import { folder } from '../../test/fixtures';
+import { folder, meeting, NOW } from '../../test/fixtures';
 import type { ShellActions } from '../shell/ShellActions';
 import { Home, SEARCH_DELAY_MS } from './Home';
 import { MeetingRows, VIRTUAL_FROM } from './MeetingRows';
 import { NoteEditor, BODY_SAVE_MS } from './NoteEditor';
 import { FlushRegistry } from '../../shared/FlushRegistry';
 import { FlushContext } from '../../shared/useFlushOnExit';
-import { meeting, NOW } from './testRecords';
 import { inLanguage } from '../../test/inLanguage';
 
 function actions(): ShellActions & { log: string[] } {
