@@ -59,8 +59,10 @@ export function ChatView({ lang, onOpen }: ChatViewProps) {
     return sent;
   };
 
+  // Only the newer of the two failures stays on the start page.
   const reopen = async (id: string): Promise<void> => {
     drop();
+    reset.clearError();
     const outcome = await open.run(id);
     if (!outcome.ok || !outcome.value) return;
     stuck.current = true;
@@ -70,6 +72,7 @@ export function ChatView({ lang, onOpen }: ChatViewProps) {
 
   const newChat = async (): Promise<void> => {
     drop();
+    open.clearError();
     setTurns([]);
     setInputKey((k) => k + 1);
     stuck.current = true;

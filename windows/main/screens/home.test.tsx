@@ -126,6 +126,28 @@ describe('Home', () => {
     );
   });
 
+  it('reads the list again on a meeting end, on each capture state but stopping, and on a refresh', async () => {
+    const b = homeBridge([]);
+    const a = actions();
+    const view = (refreshKey: number) => (
+      <Home lang="en" query="" folders={[]} refreshKey={refreshKey} actions={a} />
+    );
+    const r = await act(async () => render(view(0), inLanguage('en')));
+    const reads = () => b.called('listMeetings').length;
+    expect(reads()).toBe(1);
+    await b.emit('captureState', { state: 'stopping', meetingId: 'm1' });
+    expect(reads()).toBe(1);
+    for (const state of ['starting', 'recording', 'idle', 'error'] as const)
+      await b.emit('captureState', { state, meetingId: 'm1' });
+    expect(reads()).toBe(5);
+    await b.emit('meetingEnded', { meetingId: 'm1' });
+    expect(reads()).toBe(6);
+    await act(async () => r.rerender(view(1)));
+    expect(reads()).toBe(7);
+    expect(b.called('getActiveMeeting')).toHaveLength(3);
+    expect(b.called('getCalendar')).toHaveLength(2);
+  });
+
   it('shows the failure and a retry when the list cannot be read, never a blank page', async () => {
     let fail = true;
     const b = homeBridge([]);
