@@ -40,8 +40,9 @@ interface SettingsCase {
   detail?: StringKey;
 }
 
-const click = async (name: string) =>
-  act(async () => fireEvent.click(screen.getByRole('button', { name })));
+const click = async (name: string): Promise<void> => {
+  await act(async () => fireEvent.click(screen.getByRole('button', { name })));
+};
 
 const SETTINGS_CASES: SettingsCase[] = [
   {
@@ -93,10 +94,10 @@ const SETTINGS_CASES: SettingsCase[] = [
       b
         .handle('getCalendar', () => ({ enabled: true }))
         .handle('startCalendarOAuth', fail('No browser to open')),
-    act: async (t) =>
-      act(async () =>
-        fireEvent.click(screen.getAllByRole('button', { name: t('calendar_connect') })[0]!),
-      ),
+    act: async (t) => {
+      const [google] = screen.getAllByRole('button', { name: t('calendar_connect') });
+      await act(async () => fireEvent.click(google!));
+    },
   },
   {
     name: 'disconnect a calendar',
