@@ -1,12 +1,15 @@
 // The full conversation with the ask engine: the start page with recent chats and suggested
 // questions, or the thread with its streamed answers.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ChatSummary, ChatThread, Lang, Meeting } from '../../../common/records';
-import { client } from '../../shared/client';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ChatThread, Lang, Meeting } from '../../../common/records';
+import { ActionError } from '../../shared/components/ActionError';
+import { useBusAction } from '../../shared/data/useBusAction';
+import { useBusQuery } from '../../shared/data/useBusQuery';
 import type { StringKey } from '../../shared/i18n/strings';
 import { fmtWhen } from './dates';
 import { AskInput } from './AskInput';
 import { AskTurn } from './AskTurn';
+import { ScreenFailure } from './ScreenFailure';
 import { useAsk, type Turn } from './useAsk';
 import { useT } from '../../shared/i18n/useT';
 
@@ -30,19 +33,20 @@ export function ChatView({ lang, onOpen }: ChatViewProps) {
   const { t } = useT();
   const ask = useAsk({ single: false });
   const { setTurns, drop } = ask;
-  const [recent, setRecent] = useState<ChatSummary[]>([]);
   const [inputKey, setInputKey] = useState(0);
   const stuck = useRef(true);
   const scroller = useRef<HTMLDivElement>(null);
+  const current = useBusQuery('getCurrentChat', []);
+  // The recent list is a shortcut: without it the start page still asks and answers.
+  const recentChats = useBusQuery('listChats', []);
+  const recent = recentChats.data ?? [];
+  const open = useBusAction('openChat');
+  const reset = useBusAction('resetChat');
 
-  const readRecent = useCallback(() => client.listChats().then(setRecent, () => undefined), []);
   useEffect(() => {
-    client.getCurrentChat().then(
-      (thread) => thread && thread.turns.length > 0 && setTurns(turnsOf(thread)),
-      () => undefined,
-    );
-    void readRecent();
-  }, [setTurns, readRecent]);
+    const thread = current.data;
+    if (thread && thread.turns.length > 0) setTurns(turnsOf(thread));
+  }, [current.data, setTurns]);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -55,29 +59,25 @@ export function ChatView({ lang, onOpen }: ChatViewProps) {
     return sent;
   };
 
-  const reopen = (id: string): void => {
+  // Only the newer of the two failures stays on the start page.
+  const reopen = async (id: string): Promise<void> => {
     drop();
-    client.openChat(id).then(
-      (thread) => {
-        if (!thread) return;
-        stuck.current = true;
-        setTurns(turnsOf(thread));
-        setInputKey((k) => k + 1);
-      },
-      () => undefined,
-    );
+    reset.clearError();
+    const outcome = await open.run(id);
+    if (!outcome.ok || !outcome.value) return;
+    stuck.current = true;
+    setTurns(turnsOf(outcome.value));
+    setInputKey((k) => k + 1);
   };
 
-  const newChat = (): void => {
+  const newChat = async (): Promise<void> => {
     drop();
-    client.resetChat().then(
-      () => undefined,
-      () => undefined,
-    );
+    open.clearError();
     setTurns([]);
     setInputKey((k) => k + 1);
     stuck.current = true;
-    void readRecent();
+    await reset.run();
+    recentChats.reload();
   };
 
   if (ask.turns.length === 0)
@@ -91,6 +91,9 @@ export function ChatView({ lang, onOpen }: ChatViewProps) {
             <h1 className="scr-heading">{t('chat_greeting')}</h1>
             <p className="text-muted">{t('chat_subtitle')}</p>
             <AskInput key={inputKey} lang={lang} busy={ask.busy} onSend={send} autoFocus />
+            {current.error && <ScreenFailure message={current.error} onRetry={current.reload} />}
+            <ActionError error={reset.error} lead="err_new_chat" onDismiss={reset.clearError} />
+            <ActionError error={open.error} lead="err_open_chat" onDismiss={open.clearError} />
             {recent.length > 0 && (
               <section className="chat-recent" aria-labelledby="chat-recent">
                 <h2 id="chat-recent" className="caps text-muted">
@@ -101,7 +104,7 @@ export function ChatView({ lang, onOpen }: ChatViewProps) {
                     key={c.id}
                     type="button"
                     className="chat-recent-row"
-                    onClick={() => reopen(c.id)}
+                    onClick={() => void reopen(c.id)}
                   >
                     <span dir="auto">{c.title}</span>
                     <span className="text-muted small">
@@ -127,7 +130,7 @@ export function ChatView({ lang, onOpen }: ChatViewProps) {
   return (
     <div className="scr scr-chat">
       <div className="scr-body chat-head">
-        <button type="button" className="btn" onClick={newChat}>
+        <button type="button" className="btn" onClick={() => void newChat()}>
           {t('ask_clear')}
         </button>
       </div>

@@ -1,10 +1,11 @@
 // Home: the live status, today's card with upcoming events, the newest meetings by day, and
 // while the sidebar's search holds text, the search results instead.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CalendarEvent, Folder, Lang, Meeting, SearchHit } from '../../../common/records';
-import { client, onEvent } from '../../shared/client';
+import { useEffect, useState } from 'react';
+import type { CalendarEvent, Folder, Lang } from '../../../common/records';
+import { onEvent } from '../../shared/client';
+import { ActionError } from '../../shared/components/ActionError';
 import { Icon } from '../../shared/components/Icon';
-import { messageOf } from '../../shared/i18n/errorText';
+import { useBusQuery } from '../../shared/data/useBusQuery';
 import { fill } from '../../shared/i18n/strings';
 import type { ShellActions } from '../shell/ShellActions';
 import { localeOf, timeOfDay } from './dates';
@@ -12,9 +13,11 @@ import { MeetingRows } from './MeetingRows';
 import type { RowActions } from './RowActions';
 import { ScreenFailure } from './ScreenFailure';
 import { SearchResults } from './SearchResults';
+import { useReloadOn } from './useReloadOn';
+import { useSearch } from './useSearch';
 import { useT } from '../../shared/i18n/useT';
 
-export const SEARCH_DELAY_MS = 250;
+export { SEARCH_DELAY_MS } from './useSearch';
 const HOME_ROWS = 5;
 
 export type LiveStatus =
@@ -56,96 +59,51 @@ function toEvent(e: CalendarEvent, i: number): UpcomingEvent {
 
 export function Home({ lang, query, folders, refreshKey, actions, openLens }: HomeProps) {
   const { t } = useT();
-  const [meetings, setMeetings] = useState<Meeting[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [status, setStatus] = useState<LiveStatus>({ kind: 'idle' });
-  const [results, setResults] = useState<SearchHit[] | null>(null);
-  const [events, setEvents] = useState<UpcomingEvent[]>([]);
-  const [calendarOn, setCalendarOn] = useState(false);
-  const currentQuery = useRef(query);
+  const list = useBusQuery('listMeetings', [], { refreshOn: ['meetingEnded'] });
+  // The status line keeps what the events said when this read fails: nothing to show.
+  const active = useBusQuery('getActiveMeeting', []);
+  // Calendar failures show as an empty event list, by design.
+  const calendar = useBusQuery('getCalendar', [], { refreshOn: ['calendarChanged'] });
+  const calendarOn = calendar.error === null && calendar.data?.enabled === true;
+  const upcoming = useBusQuery('getUpcomingEvents', [], {
+    enabled: calendarOn,
+    refreshOn: ['calendarChanged'],
+  });
+  const events = calendarOn && upcoming.error === null ? (upcoming.data ?? []).map(toEvent) : [];
+  const search = useSearch(query);
 
-  const loadMeetings = useCallback(() => {
-    client.listMeetings().then(
-      (list) => {
-        setMeetings(list);
-        setLoadError(null);
-      },
-      // A failure keeps the list on screen; only a first load shows it.
-      (err) => setLoadError(messageOf(err)),
-    );
-  }, []);
-
-  const readActive = useCallback(() => {
-    client.getActiveMeeting().then(
-      (m) => m && setStatus({ kind: 'recording', title: m.title }),
-      () => undefined,
-    );
-  }, []);
-
-  const loadEvents = useCallback(() => {
-    client.getCalendar().then(
-      ({ enabled }) => {
-        setCalendarOn(enabled);
-        if (!enabled) return setEvents([]);
-        client.getUpcomingEvents().then(
-          (list) => setEvents(list.map(toEvent)),
-          () => setEvents([]),
-        );
-      },
-      () => {
-        setCalendarOn(false);
-        setEvents([]);
-      },
-    );
-  }, []);
+  const { reload: reloadList } = list;
+  const { reload: readActive } = active;
+  useReloadOn(refreshKey, reloadList);
+  useReloadOn(refreshKey, calendar.reload);
+  useReloadOn(refreshKey, upcoming.reload);
 
   useEffect(() => {
-    loadMeetings();
-    loadEvents();
-  }, [refreshKey, loadMeetings, loadEvents]);
+    if (active.data) setStatus({ kind: 'recording', title: active.data.title });
+  }, [active.data]);
 
   useEffect(() => {
-    readActive();
     const offs = [
-      onEvent('meetingEnded', () => {
-        setStatus({ kind: 'idle' });
-        loadMeetings();
-      }),
+      onEvent('meetingEnded', () => setStatus({ kind: 'idle' })),
       onEvent('meetingDetected', ({ app }) =>
         setStatus((s) => (s.kind === 'recording' ? s : { kind: 'detected', app })),
       ),
       onEvent('captureState', ({ state }) => {
         if (state === 'recording' || state === 'starting') {
           readActive();
-          loadMeetings();
+          reloadList();
         } else if (state === 'idle' || state === 'error') {
           setStatus({ kind: 'idle' });
-          loadMeetings();
+          reloadList();
         }
       }),
-      onEvent('calendarChanged', loadEvents),
     ];
     return () => offs.forEach((off) => off());
-  }, [readActive, loadMeetings, loadEvents]);
+  }, [readActive, reloadList]);
 
-  // Search as the user types: the last keystroke wins, and a stale answer is dropped.
-  useEffect(() => {
-    currentQuery.current = query;
-    if (!query.trim()) {
-      setResults(null);
-      return;
-    }
-    const timer = setTimeout(() => {
-      client.searchMeetings(query).then(
-        (hits) => {
-          if (currentQuery.current === query) setResults(hits);
-        },
-        () => undefined,
-      );
-    }, SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [query]);
-
+  const meetings = list.data ?? null;
+  const results = search.hits;
   const searching = query.trim() !== '' && results !== null;
   const rows = rowActions(actions);
 
@@ -175,6 +133,7 @@ export function Home({ lang, query, folders, refreshKey, actions, openLens }: Ho
               )}
             </div>
           </div>
+          {query.trim() !== '' && <ActionError error={search.error} lead="err_search" />}
           {searching ? (
             <SearchResults hits={results} query={query} onOpen={actions.openItem} />
           ) : (
@@ -186,8 +145,8 @@ export function Home({ lang, query, folders, refreshKey, actions, openLens }: Ho
                 onConnect={actions.openSettings}
               />
               {meetings === null ? (
-                loadError ? (
-                  <ScreenFailure message={loadError} onRetry={loadMeetings} />
+                list.error ? (
+                  <ScreenFailure message={list.error} onRetry={reloadList} />
                 ) : (
                   <p className="text-muted">{t('loading')}</p>
                 )

@@ -1,19 +1,15 @@
 // Lenses across the whole library: the recap of today or this week, and the people or
 // companies named in the meetings with the meetings that mention them.
-import { useCallback, useEffect, useState } from 'react';
-import type {
-  Entity,
-  EntityKind,
-  EntityMention,
-  Lang,
-  Meeting,
-  Recap,
-} from '../../../common/records';
-import { client } from '../../shared/client';
+import { useState } from 'react';
+import type { Entity, EntityKind, Lang, Meeting, Recap } from '../../../common/records';
+import { ActionError } from '../../shared/components/ActionError';
 import { Icon } from '../../shared/components/Icon';
 import { Markdown } from '../../shared/components/Markdown';
-import { appErrorMessage, messageOf } from '../../shared/i18n/errorText';
+import { useBusAction } from '../../shared/data/useBusAction';
+import { useBusQuery } from '../../shared/data/useBusQuery';
+import { appErrorMessage } from '../../shared/i18n/errorText';
 import { mediumDate, mediumDateTime } from './dates';
+import { ScreenFailure } from './ScreenFailure';
 import { useT } from '../../shared/i18n/useT';
 
 export interface LensProps {
@@ -23,7 +19,9 @@ export interface LensProps {
 
 export function LensView({ lens, ...props }: LensProps & { lens: string }) {
   if (lens === 'recap') return <RecapLens {...props} />;
-  return <EntityLens {...props} kind={lens === 'people' ? 'person' : 'company'} />;
+  const kind = lens === 'people' ? 'person' : 'company';
+  // A new kind starts afresh: no selection, no list until it is read.
+  return <EntityLens key={kind} {...props} kind={kind} />;
 }
 
 export function LensHeader({ icon, title }: { icon: string; title: string }) {
@@ -47,41 +45,30 @@ function Frame({ children }: { children: React.ReactNode }) {
   );
 }
 
+type Period = 'day' | 'week';
+
 export function RecapLens({ lang }: LensProps) {
   const { t } = useT();
-  const [period, setPeriod] = useState<'day' | 'week'>('day');
-  const [recap, setRecap] = useState<Recap | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [empty, setEmpty] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [period, setPeriod] = useState<Period>('day');
+  const read = useBusQuery('getRecap', [period, false]);
+  const regenerate = useBusAction('getRecap');
+  // A regenerated recap replaces the one read, until the period changes.
+  const [fresh, setFresh] = useState<{ period: Period; recap: Recap | null } | null>(null);
+  const busy = read.loading || regenerate.pending;
+  // undefined: nothing to show; null: the period has nothing recorded.
+  const shown: Recap | null | undefined =
+    fresh?.period === period ? fresh.recap : read.error ? undefined : read.data;
 
-  const load = useCallback(async (p: 'day' | 'week', refresh: boolean, live: () => boolean) => {
-    setBusy(true);
-    setError(null);
-    setEmpty(false);
-    try {
-      const r = await client.getRecap(p, refresh);
-      if (!live()) return;
-      if (r) setRecap(r);
-      else {
-        setRecap(null);
-        setEmpty(true);
-      }
-    } catch (err) {
-      if (live()) setError(messageOf(err));
-    } finally {
-      if (live()) setBusy(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    let live = true;
-    setRecap(null);
-    void load(period, false, () => live);
-    return () => {
-      live = false;
-    };
-  }, [period, load]);
+  const choose = (p: Period): void => {
+    if (p === period) return;
+    setPeriod(p);
+    setFresh(null);
+    regenerate.clearError();
+  };
+  const onRegenerate = async (): Promise<void> => {
+    const outcome = await regenerate.run(period, true);
+    if (outcome.ok) setFresh({ period, recap: outcome.value });
+  };
 
   return (
     <Frame>
@@ -93,35 +80,40 @@ export function RecapLens({ lang }: LensProps) {
             type="button"
             className="pill"
             aria-pressed={period === p}
-            onClick={() => setPeriod(p)}
+            onClick={() => choose(p)}
           >
             {p === 'day' ? t('today') : t('this_week')}
           </button>
         ))}
         <span className="lens-bar-gap" />
-        {recap && !busy && (
-          <button type="button" className="btn" onClick={() => void load(period, true, () => true)}>
+        {shown && !busy && (
+          <button type="button" className="btn" onClick={() => void onRegenerate()}>
             {t('regenerate')}
           </button>
         )}
       </div>
       <hr className="hairline" />
-      {error && (
+      {read.error && !busy && (
         <p className="text-danger" role="alert" dir="auto">
-          {appErrorMessage(error, t)}
+          {appErrorMessage(read.error, t)}
         </p>
       )}
+      <ActionError
+        error={regenerate.error}
+        lead="err_regenerate_recap"
+        onDismiss={regenerate.clearError}
+      />
       {busy ? (
         <p className="analyzing" role="status">
           ✦ {t('generating_recap')}
         </p>
-      ) : empty ? (
+      ) : shown === null ? (
         <p className="lens-empty">{t('no_recap')}</p>
-      ) : recap ? (
+      ) : shown ? (
         <>
-          <Markdown text={recap.contentMd} className="notes" />
+          <Markdown text={shown.contentMd} className="notes" />
           <p className="text-muted small">
-            {t('generated')} {mediumDateTime(recap.createdAt, lang)}
+            {t('generated')} {mediumDateTime(shown.createdAt, lang)}
           </p>
         </>
       ) : null}
@@ -131,52 +123,30 @@ export function RecapLens({ lang }: LensProps) {
 
 export function EntityLens({ lang, onOpen, kind }: LensProps & { kind: EntityKind }) {
   const { t } = useT();
-  const [list, setList] = useState<Entity[] | null>(null);
+  const list = useBusQuery('listEntities', [kind]);
   const [selected, setSelected] = useState<Entity | null>(null);
-  const [mentions, setMentions] = useState<EntityMention[]>([]);
-  const [scanning, setScanning] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const mentions = useBusQuery('getEntityMentions', [selected?.id ?? ''], {
+    enabled: selected !== null,
+  });
+  const scan = useBusAction('backfillEntities');
   const icon = kind === 'person' ? 'people' : 'building';
+  const { reload } = list;
 
-  const read = useCallback(() => {
-    client.listEntities(kind).then(
-      (l) => {
-        setList(l);
-        setError(null);
-      },
-      (err) => setError(messageOf(err)),
-    );
-  }, [kind]);
-  useEffect(() => {
-    setSelected(null);
-    setList(null);
-    read();
-  }, [read]);
-
-  useEffect(() => {
-    setMentions([]);
-    if (!selected) return;
-    let live = true;
-    client.getEntityMentions(selected.id).then(
-      (m) => live && setMentions(m),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [selected]);
-
-  const scan = (): void => {
-    setScanning(true);
-    client
-      .backfillEntities()
-      .then(read, () => undefined)
-      .finally(() => setScanning(false));
+  const onScan = async (): Promise<void> => {
+    if ((await scan.run()).ok) reload();
   };
   const scanButton = (
-    <button type="button" className="btn lens-scan" disabled={scanning} onClick={scan}>
-      {scanning ? t('scanning') : t('scan_existing')}
-    </button>
+    <>
+      <button
+        type="button"
+        className="btn lens-scan"
+        disabled={scan.pending}
+        onClick={() => void onScan()}
+      >
+        {scan.pending ? t('scanning') : t('scan_existing')}
+      </button>
+      <ActionError error={scan.error} lead="err_scan_entities" onDismiss={scan.clearError} />
+    </>
   );
 
   if (selected)
@@ -187,42 +157,48 @@ export function EntityLens({ lang, onOpen, kind }: LensProps & { kind: EntityKin
         </button>
         <LensHeader icon={icon} title={selected.name} />
         <hr className="hairline" />
-        <ul className="lens-list">
-          {mentions.map((m, i) => (
-            <li key={`${m.meeting.id}:${i}`} className="lens-row">
-              <button
-                type="button"
-                className="btn-link"
-                dir="auto"
-                onClick={() => onOpen(m.meeting)}
-              >
-                {m.meeting.title}
-              </button>
-              <span className="text-muted small">{mediumDate(m.meeting.startedAt, lang)}</span>
-              {m.detail && (
-                <p className="small" dir="auto">
-                  {m.detail}
-                </p>
-              )}
-            </li>
-          ))}
-        </ul>
+        {mentions.error && !mentions.loading ? (
+          <ScreenFailure message={mentions.error} onRetry={mentions.reload} />
+        ) : (
+          <ul className="lens-list">
+            {/* While the mentions of a newly chosen entity load, the last entity's stay hidden. */}
+            {(mentions.loading ? [] : (mentions.data ?? [])).map((m, i) => (
+              <li key={`${m.meeting.id}:${i}`} className="lens-row">
+                <button
+                  type="button"
+                  className="btn-link"
+                  dir="auto"
+                  onClick={() => onOpen(m.meeting)}
+                >
+                  {m.meeting.title}
+                </button>
+                <span className="text-muted small">{mediumDate(m.meeting.startedAt, lang)}</span>
+                {m.detail && (
+                  <p className="small" dir="auto">
+                    {m.detail}
+                  </p>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
       </Frame>
     );
 
+  const entities = list.data;
   return (
     <Frame>
       <LensHeader icon={icon} title={kind === 'person' ? t('people') : t('companies')} />
       <hr className="hairline" />
-      {list === null ? (
-        error ? (
+      {entities === undefined ? (
+        list.error ? (
           <p className="text-danger" role="alert" dir="auto">
-            {appErrorMessage(error, t)}
+            {appErrorMessage(list.error, t)}
           </p>
         ) : (
           <p className="text-muted">{t('loading')}</p>
         )
-      ) : list.length === 0 ? (
+      ) : entities.length === 0 ? (
         <div className="lens-empty-block">
           <p className="lens-empty">{t('no_entities')}</p>
           {scanButton}
@@ -230,7 +206,7 @@ export function EntityLens({ lang, onOpen, kind }: LensProps & { kind: EntityKin
       ) : (
         <>
           <ul className="lens-list">
-            {list.map((e) => (
+            {entities.map((e) => (
               <li key={e.id}>
                 <button
                   type="button"

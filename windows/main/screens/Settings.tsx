@@ -2,8 +2,9 @@
 // calendar and sync sections act on their own.
 import { useEffect, useRef, useState } from 'react';
 import type { NoteLanguage, SettingsRecord, UiLanguage } from '../../../common/records';
-import { client, onEvent } from '../../shared/client';
-import { messageOf } from '../../shared/i18n/errorText';
+import { ActionError } from '../../shared/components/ActionError';
+import { useBusAction } from '../../shared/data/useBusAction';
+import { useBusQuery } from '../../shared/data/useBusQuery';
 import { ScreenFailure } from './ScreenFailure';
 import {
   mergeAnnounced,
@@ -20,11 +21,13 @@ export const SAVED_SHOWN_MS = 1500;
 export function Settings() {
   const { t } = useT();
   const [state, setState] = useState<{ baseline: PageValues; current: PageValues } | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
-  const [version, setVersion] = useState<string | null>(null);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const settings = useBusQuery('getSettings', [], { follow: { settingsChanged: (s) => s } });
+  // The version line is left out while the version is unknown: nothing to show.
+  const version = useBusQuery('getAppVersion', []).data;
+  const update = useBusAction('updateSettings');
+  const chooser = useBusAction('chooseMirrorFolder');
 
   const take = (record: SettingsRecord): void =>
     setState((s) =>
@@ -33,20 +36,16 @@ export function Settings() {
         : { baseline: pageValues(record), current: pageValues(record) },
     );
 
-  const load = (): void => {
-    setLoadError(null);
-    client.getSettings().then(take, (err) => setLoadError(messageOf(err)));
-  };
-
+  // Each record read or announced merges with the unsaved choices on the page.
   useEffect(() => {
-    load();
-    client.getAppVersion().then(setVersion, () => undefined);
-    const off = onEvent('settingsChanged', take);
-    return () => {
-      off();
+    if (settings.data) take(settings.data);
+  }, [settings.data]);
+  useEffect(
+    () => () => {
       if (savedTimer.current) clearTimeout(savedTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   if (!state)
     return (
@@ -54,8 +53,8 @@ export function Settings() {
         <div className="scr-scroll">
           <div className="scr-body">
             <h1 className="scr-heading">{t('settings')}</h1>
-            {loadError ? (
-              <ScreenFailure message={loadError} onRetry={load} />
+            {settings.error ? (
+              <ScreenFailure message={settings.error} onRetry={settings.reload} />
             ) : (
               <p className="text-muted">{t('loading')}</p>
             )}
@@ -72,25 +71,17 @@ export function Settings() {
   const save = async (): Promise<void> => {
     const patch = settingsPatch(state.baseline, current);
     if (Object.keys(patch).length === 0) return;
-    try {
-      const record = await client.updateSettings(patch);
-      take(record);
-      setSaveError(null);
-      setSaved(true);
-      if (savedTimer.current) clearTimeout(savedTimer.current);
-      savedTimer.current = setTimeout(() => setSaved(false), SAVED_SHOWN_MS);
-    } catch (err) {
-      setSaveError(messageOf(err));
-    }
+    const outcome = await update.run(patch);
+    if (!outcome.ok) return;
+    take(outcome.value);
+    setSaved(true);
+    if (savedTimer.current) clearTimeout(savedTimer.current);
+    savedTimer.current = setTimeout(() => setSaved(false), SAVED_SHOWN_MS);
   };
 
-  const choose = (): void => {
-    client.chooseMirrorFolder().then(
-      (path) => {
-        if (path !== null) set('mirrorPath', path);
-      },
-      () => undefined,
-    );
+  const choose = async (): Promise<void> => {
+    const outcome = await chooser.run();
+    if (outcome.ok && outcome.value !== null) set('mirrorPath', outcome.value);
   };
 
   return (
@@ -163,10 +154,15 @@ export function Settings() {
                       )}
                     </div>
                   </div>
-                  <button type="button" className="btn" onClick={choose}>
+                  <button type="button" className="btn" onClick={() => void choose()}>
                     {t('mirror_choose')}
                   </button>
                 </div>
+                <ActionError
+                  error={chooser.error}
+                  lead="err_choose_mirror_folder"
+                  onDismiss={chooser.clearError}
+                />
                 <fieldset className="settings-radios">
                   <legend>{t('mirror_content_label')}</legend>
                   {(
@@ -200,11 +196,7 @@ export function Settings() {
             >
               {saved ? t('saved') : t('save')}
             </button>
-            {saveError && (
-              <p className="text-danger" role="alert" dir="auto">
-                {saveError}
-              </p>
-            )}
+            <ActionError error={update.error} lead="err_save_settings" />
           </div>
           {version && <p className="settings-version caps">Tamo v{version}</p>}
         </div>

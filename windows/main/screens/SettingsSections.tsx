@@ -1,111 +1,109 @@
 // The Settings sections that load and act on their own: account with the name fields,
 // calendar connections and cloud sync.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type {
-  Account,
-  CalendarConnection,
-  CalendarProvider,
-  SyncStatus,
-} from '../../../common/records';
-import { client, onEvent } from '../../shared/client';
+import { useEffect, useRef, useState } from 'react';
+import type { CalendarProvider, SyncStatus } from '../../../common/records';
+import { ActionError } from '../../shared/components/ActionError';
+import { useBusAction } from '../../shared/data/useBusAction';
+import { useBusQuery } from '../../shared/data/useBusQuery';
 import { fill, type TFunction } from '../../shared/i18n/strings';
-import { appErrorMessage, messageOf } from '../../shared/i18n/errorText';
+import { useT } from '../../shared/i18n/useT';
 import { useFlushOnExit } from '../../shared/useFlushOnExit';
 import { AuthForm } from '../account/AuthForm';
 import { ago } from './dates';
-import { useT } from '../../shared/i18n/useT';
+import { ScreenFailure } from './ScreenFailure';
+
+export const NAME_SAVED_SHOWN_MS = 2000;
 
 export function AccountSection() {
   const { t } = useT();
-  const [account, setAccount] = useState<Account | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const read = useCallback(() => client.getAccount().then(setAccount, () => undefined), []);
-  useEffect(() => {
-    void read();
-    return onEvent('accountChanged', () => void read());
-  }, [read]);
-  const signOut = (): void => {
-    setError(null);
-    client.signOut().then(
-      () => void read(),
-      (err) => {
-        setError(messageOf(err));
-        void read();
-      },
-    );
+  const account = useBusQuery('getAccount', [], { refreshOn: ['accountChanged'] });
+  const signOut = useBusAction('signOut');
+  const { reload } = account;
+  const onSignOut = async (): Promise<void> => {
+    await signOut.run();
+    reload();
   };
+  const shown = account.data;
   return (
     <section className="settings-section" aria-labelledby="set-account">
       <h2 id="set-account" className="section-heading">
         {t('section_account')}
       </h2>
-      {account?.signedIn ? (
+      {shown?.signedIn ? (
         <>
           <p>
             {t('account_signed_in_as')}{' '}
             <strong dir="ltr" className="ltr-inline">
-              {account.email}
+              {shown.email}
             </strong>
           </p>
           <NameFields />
           <div>
-            <button type="button" className="btn" onClick={signOut}>
+            <button type="button" className="btn" onClick={() => void onSignOut()}>
               {t('account_sign_out')}
             </button>
-            {error && <p className="text-danger">{appErrorMessage(error, t)}</p>}
+            <ActionError error={signOut.error} lead="err_sign_out" />
           </div>
         </>
-      ) : account ? (
+      ) : shown ? (
         <>
           <p className="text-muted">{t('account_sign_in_hint')}</p>
-          <AuthForm onSignedIn={() => void read()} />
+          <AuthForm onSignedIn={reload} />
         </>
+      ) : account.error ? (
+        <ScreenFailure message={account.error} onRetry={reload} />
       ) : null}
     </section>
   );
 }
 
+type Names = { first: string; last: string };
+
 export function NameFields() {
   const { t } = useT();
-  const [names, setNames] = useState<{ first: string; last: string } | null>(null);
-  const committed = useRef({ first: '', last: '' });
-  const latest = useRef<{ first: string; last: string } | null>(null);
+  const settings = useBusQuery('getSettings', []);
+  const saveName = useBusAction('saveUserName');
+  const [names, setNames] = useState<Names | null>(null);
+  const committed = useRef<Names>({ first: '', last: '' });
+  const latest = useRef<Names | null>(null);
   const [saved, setSaved] = useState(false);
-  const mounted = useRef(true);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The names as first loaded; later records do not overwrite what is being typed.
   useEffect(() => {
-    mounted.current = true;
-    client.getSettings().then(
-      (s) => {
-        const n = { first: s.userFirstName, last: s.userLastName };
-        committed.current = { ...n };
-        latest.current = n;
-        setNames(n);
-      },
-      () => undefined,
-    );
-    return () => {
-      mounted.current = false;
+    if (!settings.data || latest.current) return;
+    const n = { first: settings.data.userFirstName, last: settings.data.userLastName };
+    committed.current = { ...n };
+    latest.current = n;
+    setNames(n);
+  }, [settings.data]);
+  useEffect(
+    () => () => {
       if (hideTimer.current) clearTimeout(hideTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
   const commit = (): void => {
     const n = latest.current;
     if (!n) return;
-    if (n.first === committed.current.first && n.last === committed.current.last) return;
+    const before = committed.current;
+    if (n.first === before.first && n.last === before.last) return;
     committed.current = { ...n };
-    client.saveUserName(n.first, n.last).then(
-      () => {
-        if (!mounted.current) return;
-        setSaved(true);
-        if (hideTimer.current) clearTimeout(hideTimer.current);
-        hideTimer.current = setTimeout(() => setSaved(false), 2000);
-      },
-      () => undefined,
-    );
+    void saveName.run(n.first, n.last).then((outcome) => {
+      if (!outcome.ok) {
+        // The typed names stay; leaving a field again tries once more.
+        committed.current = before;
+        return;
+      }
+      setSaved(true);
+      if (hideTimer.current) clearTimeout(hideTimer.current);
+      hideTimer.current = setTimeout(() => setSaved(false), NAME_SAVED_SHOWN_MS);
+    });
   };
   useFlushOnExit(commit);
-  if (!names) return null;
+  if (!names)
+    return settings.error ? (
+      <ScreenFailure message={settings.error} onRetry={settings.reload} />
+    ) : null;
   const change = (key: 'first' | 'last', value: string): void => {
     const n = { ...names, [key]: value };
     latest.current = n;
@@ -135,6 +133,7 @@ export function NameFields() {
         {field('first', 'account_first_name')}
         {field('last', 'account_last_name')}
       </div>
+      <ActionError error={saveName.error} lead="err_save_name" onDismiss={saveName.clearError} />
       <p className="text-muted small">{t('account_name_hint')}</p>
     </div>
   );
@@ -145,22 +144,24 @@ const PROVIDERS: { id: CalendarProvider; key: 'calendar_google' | 'calendar_micr
   { id: 'microsoft', key: 'calendar_microsoft' },
 ];
 
+const CALENDAR_EVENTS = ['calendarChanged', 'accountChanged'] as const;
+
 export function CalendarSection() {
   const { t } = useT();
-  const [enabled, setEnabled] = useState(false);
-  const [connections, setConnections] = useState<CalendarConnection[]>([]);
-  const read = useCallback(() => {
-    client.getCalendar().then(
-      (c) => setEnabled(c.enabled),
-      () => setEnabled(false),
-    );
-    client.listCalendarConnections().then(setConnections, () => setConnections([]));
-  }, []);
-  useEffect(() => {
-    read();
-    const offs = [onEvent('calendarChanged', read), onEvent('accountChanged', read)];
-    return () => offs.forEach((off) => off());
-  }, [read]);
+  // Calendar failures read as "not offered" and "not connected", by design.
+  const calendar = useBusQuery('getCalendar', [], { refreshOn: CALENDAR_EVENTS });
+  const listed = useBusQuery('listCalendarConnections', [], { refreshOn: CALENDAR_EVENTS });
+  const enabled = calendar.error === null && calendar.data?.enabled === true;
+  const connections = listed.error === null ? (listed.data ?? []) : [];
+  const connect = useBusAction('startCalendarOAuth');
+  const disconnect = useBusAction('disconnectCalendar');
+  const { reload: reloadConnections } = listed;
+  const { reload: reloadCalendar } = calendar;
+  const onDisconnect = async (provider: CalendarProvider): Promise<void> => {
+    await disconnect.run(provider);
+    reloadCalendar();
+    reloadConnections();
+  };
   return (
     <section className="settings-section" aria-labelledby="set-calendar">
       <h2 id="set-calendar" className="section-heading">
@@ -187,11 +188,7 @@ export function CalendarSection() {
               </div>
             </div>
             {conn ? (
-              <button
-                type="button"
-                className="btn"
-                onClick={() => void client.disconnectCalendar(p.id).then(read, read)}
-              >
+              <button type="button" className="btn" onClick={() => void onDisconnect(p.id)}>
                 {t('calendar_disconnect')}
               </button>
             ) : (
@@ -200,7 +197,7 @@ export function CalendarSection() {
                 className="btn"
                 disabled={!enabled}
                 title={enabled ? undefined : t('soon')}
-                onClick={() => void client.startCalendarOAuth(p.id).catch(() => undefined)}
+                onClick={() => void connect.run(p.id)}
               >
                 {t('calendar_connect')}
               </button>
@@ -208,6 +205,16 @@ export function CalendarSection() {
           </div>
         );
       })}
+      <ActionError
+        error={connect.error}
+        lead="err_calendar_connect"
+        onDismiss={connect.clearError}
+      />
+      <ActionError
+        error={disconnect.error}
+        lead="err_calendar_disconnect"
+        onDismiss={disconnect.clearError}
+      />
       {!enabled && <p className="text-muted small">{t('calendar_coming_soon')}</p>}
     </section>
   );
@@ -226,21 +233,26 @@ export function syncLine(s: SyncStatus, t: TFunction, now: number): string {
 
 export function SyncSection() {
   const { t } = useT();
-  const [status, setStatus] = useState<SyncStatus | null>(null);
-  useEffect(() => {
-    const read = (): void => void client.getSyncStatus().then(setStatus, () => undefined);
-    read();
-    const offs = [onEvent('syncStatus', setStatus), onEvent('accountChanged', read)];
-    return () => offs.forEach((off) => off());
-  }, []);
+  const sync = useBusQuery('getSyncStatus', [], {
+    refreshOn: ['accountChanged'],
+    follow: { syncStatus: (status) => status },
+  });
   return (
     <section className="settings-section" aria-labelledby="set-sync">
       <h2 id="set-sync" className="section-heading">
         {t('sync_title')}
       </h2>
-      <p className="caps" role="status">
-        {status ? syncLine(status, t, Date.now()) : t('loading')}
-      </p>
+      {sync.data ? (
+        <p className="caps" role="status">
+          {syncLine(sync.data, t, Date.now())}
+        </p>
+      ) : sync.error ? (
+        <ScreenFailure message={sync.error} onRetry={sync.reload} />
+      ) : (
+        <p className="caps" role="status">
+          {t('loading')}
+        </p>
+      )}
       <p className="text-muted small">{t('sync_auto_sub')}</p>
     </section>
   );

@@ -1,14 +1,13 @@
 // One folder, or the unfiled space "My notes", with its meetings grouped by day.
-import { useCallback, useEffect, useState } from 'react';
-import type { Folder, Lang, Meeting } from '../../../common/records';
-import { client } from '../../shared/client';
+import type { Folder, Lang } from '../../../common/records';
 import { FolderGlyph } from '../../shared/components/FolderGlyph';
 import { Icon } from '../../shared/components/Icon';
-import { messageOf } from '../../shared/i18n/errorText';
+import { useBusQuery } from '../../shared/data/useBusQuery';
 import type { ShellActions } from '../shell/ShellActions';
 import { rowActions } from './Home';
 import { MeetingRows } from './MeetingRows';
 import { ScreenFailure } from './ScreenFailure';
+import { useReloadOn } from './useReloadOn';
 import { useT } from '../../shared/i18n/useT';
 
 export interface SpaceViewProps {
@@ -22,23 +21,9 @@ export interface SpaceViewProps {
 export function SpaceView({ lang, folder, folders, refreshKey, actions }: SpaceViewProps) {
   const { t } = useT();
   const folderId = folder?.id ?? null;
-  const [meetings, setMeetings] = useState<Meeting[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const read = useCallback(() => {
-    let live = true;
-    client.listMeetings({ folderId }).then(
-      (list) => {
-        if (!live) return;
-        setMeetings(list);
-        setLoadError(null);
-      },
-      (err) => live && setLoadError(messageOf(err)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [folderId]);
-  useEffect(() => read(), [read, refreshKey]);
+  const list = useBusQuery('listMeetings', [{ folderId }]);
+  useReloadOn(refreshKey, list.reload);
+  const meetings = list.data ?? null;
 
   return (
     <div className="scr scr-space">
@@ -57,8 +42,8 @@ export function SpaceView({ lang, folder, folders, refreshKey, actions }: SpaceV
       <div className="scr-scroll space-list">
         <div className="scr-body">
           {meetings === null ? (
-            loadError ? (
-              <ScreenFailure message={loadError} onRetry={read} />
+            list.error ? (
+              <ScreenFailure message={list.error} onRetry={list.reload} />
             ) : (
               <p className="text-muted">{t('loading')}</p>
             )

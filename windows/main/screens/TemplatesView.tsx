@@ -1,12 +1,13 @@
 // The template gallery: the default and built-in templates, the user's own, and creating,
 // editing and deleting custom ones.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { Lang, Template } from '../../../common/records';
-import { client } from '../../shared/client';
+import { ActionError } from '../../shared/components/ActionError';
 import { ConfirmDialog } from '../../shared/components/ConfirmDialog';
 import { Icon } from '../../shared/components/Icon';
 import { TemplateDialog } from '../../shared/components/TemplateDialog';
-import { messageOf } from '../../shared/i18n/errorText';
+import { useBusAction } from '../../shared/data/useBusAction';
+import { useBusQuery } from '../../shared/data/useBusQuery';
 import { templateDesc, templateName, templateSection } from '../../shared/i18n/templateNames';
 import { ScreenFailure } from './ScreenFailure';
 import { sectionsOf } from './text';
@@ -16,20 +17,19 @@ type Dialog = { mode: 'new' } | { mode: 'edit'; template: Template } | null;
 
 export function TemplatesView({ lang }: { lang: Lang }) {
   const { t } = useT();
-  const [templates, setTemplates] = useState<Template[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const list = useBusQuery('listTemplates', []);
+  const remove = useBusAction('deleteTemplate');
   const [dialog, setDialog] = useState<Dialog>(null);
   const [confirm, setConfirm] = useState<Template | null>(null);
-  const read = useCallback(() => {
-    client.listTemplates().then(
-      (list) => {
-        setTemplates(list);
-        setLoadError(null);
-      },
-      (err) => setLoadError(messageOf(err)),
-    );
-  }, []);
-  useEffect(read, [read]);
+  // The card the last delete was for: its failure shows on that card.
+  const [deleting, setDeleting] = useState<string | null>(null);
+  const templates = list.data ?? null;
+  const { reload } = list;
+
+  const deleteTemplate = async (id: string): Promise<void> => {
+    setDeleting(id);
+    if ((await remove.run(id)).ok) reload();
+  };
 
   const card = (tpl: Template | null) => {
     const name = tpl ? templateName(tpl, t) : t('template_default');
@@ -76,6 +76,13 @@ export function TemplatesView({ lang }: { lang: Lang }) {
             </button>
           </div>
         )}
+        {tpl && deleting === tpl.id && (
+          <ActionError
+            error={remove.error}
+            lead="err_delete_template"
+            onDismiss={remove.clearError}
+          />
+        )}
       </article>
     );
   };
@@ -88,8 +95,8 @@ export function TemplatesView({ lang }: { lang: Lang }) {
           <p className="caps text-muted">{t('templates_subtitle')}</p>
           <hr className="rule-heavy" />
           {templates === null ? (
-            loadError ? (
-              <ScreenFailure message={loadError} onRetry={read} />
+            list.error ? (
+              <ScreenFailure message={list.error} onRetry={reload} />
             ) : (
               <p className="text-muted">{t('loading')}</p>
             )
@@ -121,7 +128,7 @@ export function TemplatesView({ lang }: { lang: Lang }) {
           onClose={() => setDialog(null)}
           onSaved={() => {
             setDialog(null);
-            read();
+            reload();
           }}
         />
       )}
@@ -134,7 +141,7 @@ export function TemplatesView({ lang }: { lang: Lang }) {
           onConfirm={() => {
             const id = confirm.id;
             setConfirm(null);
-            client.deleteTemplate(id).then(read, () => undefined);
+            void deleteTemplate(id);
           }}
         />
       )}

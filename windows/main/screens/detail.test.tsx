@@ -6,8 +6,7 @@ import { FlushRegistry } from '../../shared/FlushRegistry';
 import { translate, type StringKey } from '../../shared/i18n/strings';
 import { FlushContext } from '../../shared/useFlushOnExit';
 import { FakeBridge } from '../../test/FakeBridge';
-import { folder, template } from '../../test/fixtures';
-import { meeting } from './testRecords';
+import { folder, meeting, template } from '../../test/fixtures';
 import { MeetingDetail } from './MeetingDetail';
 import { inLanguage } from '../../test/inLanguage';
 

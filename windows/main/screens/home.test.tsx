@@ -2,14 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meeting, MeetingBundle, SearchHit } from '../../../common/records';
 import { FakeBridge } from '../../test/FakeBridge';
-import { folder } from '../../test/fixtures';
+import { folder, meeting, NOW } from '../../test/fixtures';
 import type { ShellActions } from '../shell/ShellActions';
 import { Home, SEARCH_DELAY_MS } from './Home';
 import { MeetingRows, VIRTUAL_FROM } from './MeetingRows';
 import { NoteEditor, BODY_SAVE_MS } from './NoteEditor';
 import { FlushRegistry } from '../../shared/FlushRegistry';
 import { FlushContext } from '../../shared/useFlushOnExit';
-import { meeting, NOW } from './testRecords';
 import { inLanguage } from '../../test/inLanguage';
 
 function actions(): ShellActions & { log: string[] } {
@@ -125,6 +124,28 @@ describe('Home', () => {
     expect(screen.getByRole('status').textContent).toBe(
       'Meeting detected in Teams — check the popup to start taking notes',
     );
+  });
+
+  it('reads the list again on a meeting end, on each capture state but stopping, and on a refresh', async () => {
+    const b = homeBridge([]);
+    const a = actions();
+    const view = (refreshKey: number) => (
+      <Home lang="en" query="" folders={[]} refreshKey={refreshKey} actions={a} />
+    );
+    const r = await act(async () => render(view(0), inLanguage('en')));
+    const reads = () => b.called('listMeetings').length;
+    expect(reads()).toBe(1);
+    await b.emit('captureState', { state: 'stopping', meetingId: 'm1' });
+    expect(reads()).toBe(1);
+    for (const state of ['starting', 'recording', 'idle', 'error'] as const)
+      await b.emit('captureState', { state, meetingId: 'm1' });
+    expect(reads()).toBe(5);
+    await b.emit('meetingEnded', { meetingId: 'm1' });
+    expect(reads()).toBe(6);
+    await act(async () => r.rerender(view(1)));
+    expect(reads()).toBe(7);
+    expect(b.called('getActiveMeeting')).toHaveLength(3);
+    expect(b.called('getCalendar')).toHaveLength(2);
   });
 
   it('shows the failure and a retry when the list cannot be read, never a blank page', async () => {

@@ -5,7 +5,7 @@ import { translate, type StringKey } from '../../shared/i18n/strings';
 import { FakeBridge } from '../../test/FakeBridge';
 import { inLanguage } from '../../test/inLanguage';
 import { NoteEditor } from './NoteEditor';
-import { meeting } from './testRecords';
+import { meeting } from '../../test/fixtures';
 
 const FIELDS: [string, CommandName, StringKey, StringKey][] = [
   ['the body', 'saveRawNotes', 'note_body_label', 'err_save_note'],

@@ -5,13 +5,12 @@ import type { Entity, Recap } from '../../../common/records';
 import { translate, type StringKey } from '../../shared/i18n/strings';
 import { appBridge, SYNC } from '../../test/appBridge';
 import { FakeBridge, SETTINGS } from '../../test/FakeBridge';
-import { template } from '../../test/fixtures';
+import { meeting, template } from '../../test/fixtures';
 import { AskBar } from './AskBar';
 import { ChatView } from './ChatView';
 import { EntityLens, RecapLens } from './LensView';
 import { Settings } from './Settings';
 import { TemplatesView } from './TemplatesView';
-import { meeting } from './testRecords';
 import { inLanguage } from '../../test/inLanguage';
 
 const en = (k: StringKey) => translate('en', k);
@@ -66,7 +65,9 @@ describe('settings', () => {
       throw new Error('Settings file is read-only');
     });
     await act(async () => fireEvent.click(save()));
-    expect(screen.getByRole('alert').textContent).toBe('Settings file is read-only');
+    expect(screen.getByRole('alert').textContent).toBe(
+      `${en('err_save_settings')} Settings file is read-only`,
+    );
     expect(save().disabled).toBe(false);
   });
 
@@ -230,7 +231,9 @@ describe('lenses', () => {
     };
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Regenerate' })));
     expect(b.called('getRecap').at(-1)).toEqual(['week', true]);
-    expect(screen.getByRole('alert').textContent).toBe(en('auth_err_offline'));
+    expect(screen.getByRole('alert').textContent).toBe(
+      `${en('err_regenerate_recap')} ${en('auth_err_offline')}`,
+    );
     expect(screen.getByRole('heading', { name: 'The week' })).toBeTruthy();
   });
 

@@ -96,4 +96,7 @@ export const ACCOUNT_STRINGS = {
   account_first_name: { en: 'First name', ar: 'الاسم الأول' },
   account_last_name: { en: 'Last name', ar: 'اسم العائلة' },
   account_name_saved: { en: 'Saved', ar: 'حُفظ' },
+  // A failed action: what did not happen leads its message
+  err_sign_out: { en: "Couldn't sign out", ar: 'تعذّر تسجيل الخروج' },
+  err_save_name: { en: "Couldn't save your name", ar: 'تعذّر حفظ اسمك' },
 } as const satisfies Record<string, TextPair>;

@@ -22,4 +22,7 @@ export const CHAT_STRINGS = {
   ask_clear: { en: 'New chat', ar: 'محادثة جديدة' },
   ask_send: { en: 'Send', ar: 'إرسال' },
   open_in_chat: { en: 'Open in Chat', ar: 'افتح في المحادثة' },
+  // A failed action: what did not happen leads its message
+  err_open_chat: { en: "Couldn't open that chat", ar: 'تعذّر فتح تلك المحادثة' },
+  err_new_chat: { en: "Couldn't start a new chat", ar: 'تعذّر بدء محادثة جديدة' },
 } as const satisfies Record<string, TextPair>;

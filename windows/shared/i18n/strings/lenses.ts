@@ -18,4 +18,7 @@ export const LENSES_STRINGS = {
   scanning: { en: 'Scanning…', ar: 'جارٍ الفحص…' },
   meetings_count: { en: 'meetings', ar: 'اجتماعات' },
   meeting_one: { en: 'meeting', ar: 'اجتماع' },
+  // A failed action: what did not happen leads its message
+  err_regenerate_recap: { en: "Couldn't regenerate the recap", ar: 'تعذّرت إعادة إنشاء الملخص' },
+  err_scan_entities: { en: "Couldn't scan your meetings", ar: 'تعذّر فحص اجتماعاتك' },
 } as const satisfies Record<string, TextPair>;

@@ -57,5 +57,6 @@ export const LIBRARY_STRINGS = {
   screen_failed: { en: 'This view could not load.', ar: 'تعذّر تحميل هذا العرض.' },
   screen_retry: { en: 'Try again', ar: 'حاول مجدداً' },
   search_results: { en: 'Search results', ar: 'نتائج البحث' },
+  err_search: { en: "Couldn't search your notes", ar: 'تعذّر البحث في ملاحظاتك' },
   row_actions: { en: 'More actions', ar: 'إجراءات أخرى' },
 } as const satisfies Record<string, TextPair>;

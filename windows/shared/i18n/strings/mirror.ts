@@ -25,4 +25,9 @@ export const MIRROR_STRINGS = {
   },
   // Accessible names
   mirror_switch_label: { en: 'Mirror notes to disk', ar: 'انسخ الملاحظات إلى القرص' },
+  // A failed action: what did not happen leads its message
+  err_choose_mirror_folder: {
+    en: "Couldn't open the folder chooser",
+    ar: 'تعذّر فتح نافذة اختيار المجلد',
+  },
 } as const satisfies Record<string, TextPair>;

@@ -33,4 +33,11 @@ export const SETTINGS_STRINGS = {
   // Settings sections
   section_api_keys: { en: 'API keys', ar: 'مفاتيح الواجهات البرمجية' },
   section_language: { en: 'Language', ar: 'اللغة' },
+  // A failed action: what did not happen leads its message
+  err_save_settings: { en: "Couldn't save your settings", ar: 'تعذّر حفظ إعداداتك' },
+  err_calendar_connect: {
+    en: "Couldn't start connecting the calendar",
+    ar: 'تعذّر بدء ربط التقويم',
+  },
+  err_calendar_disconnect: { en: "Couldn't disconnect the calendar", ar: 'تعذّر إلغاء ربط التقويم' },
 } as const satisfies Record<string, TextPair>;

@@ -54,4 +54,6 @@ export const TEMPLATES_STRINGS = {
   },
   tpl_client_checkin: { en: 'Client Check-in', ar: 'متابعة العميل' },
   tpl_client_checkin_desc: { en: 'Recurring client check-in', ar: 'متابعة دورية مع العميل' },
+  // A failed action: what did not happen leads its message
+  err_delete_template: { en: "Couldn't delete the template", ar: 'تعذّر حذف القالب' },
 } as const satisfies Record<string, TextPair>;
