@@ -14,9 +14,9 @@ const SOURCES = import.meta.glob<string>(['../../**/*.{ts,tsx}', '!../../**/*.te
 });
 
 describe('the string table', () => {
-  it('holds the 315 keys once each, every one with an English and an Arabic text', () => {
+  it('holds the 316 keys once each, every one with an English and an Arabic text', () => {
     const keys = Object.keys(STRINGS);
-    expect(keys).toHaveLength(315);
+    expect(keys).toHaveLength(316);
     // The compile-time check refuses a key in two domains; this one says which.
     const perDomain = STRING_DOMAINS.flatMap((d) => Object.keys(d));
     expect(perDomain.filter((k, i) => perDomain.indexOf(k) !== i)).toEqual([]);

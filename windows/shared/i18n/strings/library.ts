@@ -39,6 +39,7 @@ export const LIBRARY_STRINGS = {
   err_delete_meeting: { en: "Couldn't delete the note", ar: 'تعذّر حذف الملاحظة' },
   err_copy_text: { en: "Couldn't copy the text", ar: 'تعذّر نسخ النص' },
   err_quick_note: { en: "Couldn't start a quick note", ar: 'تعذّر بدء ملاحظة سريعة' },
+  err_open_link: { en: "Couldn't open the link", ar: 'تعذّر فتح الرابط' },
   err_restart_update: { en: "Couldn't restart to update", ar: 'تعذّرت إعادة التشغيل للتحديث' },
   // Home shell and sidebar
   home: { en: 'Home', ar: 'الرئيسية' },
