@@ -1,7 +1,7 @@
 // The main window's root: picks the full-window screen through the gates, else the library.
 import { useCallback, useEffect, useState } from 'react';
 import type { Account } from '../../common/records';
-import { client, onEvent } from '../shared/client';
+import { onEvent } from '../shared/client';
 import { useBusQuery } from '../shared/data/useBusQuery';
 import { useT } from '../shared/i18n/useT';
 import { AccountLocked } from './account/AccountLocked';
@@ -20,7 +20,12 @@ const NO_SCREENS: ShellScreens = {};
 /** `screens`: what the main column shows for each view (see `ShellScreens`). */
 export function App({ screens = NO_SCREENS }: { screens?: ShellScreens }) {
   const { lang } = useT();
-  const [account, setAccount] = useState<Account | null>(null);
+  const accountRead = useBusQuery('getAccount', [], { refreshOn: ['accountChanged'] });
+  // Without an answer the account counts as signed out: the sign-in screen shows its own
+  // failure when used, never a blank window.
+  const account: Account | null =
+    accountRead.error !== null ? SIGNED_OUT : (accountRead.data ?? null);
+  const readAccount = accountRead.reload;
   const [recovering, setRecovering] = useState(false);
   // The shell's own reads are best effort: without an answer it shows the library unlocked,
   // unmirrored and without an update, as it would before the answer comes.
@@ -42,31 +47,21 @@ export function App({ screens = NO_SCREENS }: { screens?: ShellScreens }) {
   const [refreshKey, setRefreshKey] = useState(0);
   const bump = useCallback(() => setRefreshKey((k) => k + 1), []);
 
-  const takeAccount = useCallback((next: Account) => {
-    setAccount(next);
-    if (!next.signedIn) {
-      // The next sign-in starts again at Home with an empty search.
-      setView(HOME);
-      setQuery('');
-    }
-  }, []);
-  const readAccount = useCallback(() => {
-    client.getAccount().then(takeAccount, () =>
-      // Without an answer the account counts as signed out: the sign-in screen shows its own
-      // failure when used, never a blank window.
-      takeAccount(SIGNED_OUT),
-    );
-  }, [takeAccount]);
+  const signedOut = account !== null && !account.signedIn;
+  useEffect(() => {
+    if (!signedOut) return;
+    // The next sign-in starts again at Home with an empty search.
+    setView(HOME);
+    setQuery('');
+  }, [signedOut]);
 
   useEffect(() => {
-    readAccount();
     const offs = [
-      onEvent('accountChanged', readAccount),
       onEvent('meetingsChanged', bump),
       onEvent('passwordRecovery', () => setRecovering(true)),
     ];
     return () => offs.forEach((off) => off());
-  }, [readAccount, bump]);
+  }, [bump]);
 
   const [primer, setPrimer] = usePermissionPrimer(!!account?.signedIn, !!account?.needsOnboarding);
 
