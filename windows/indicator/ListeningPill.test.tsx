@@ -1,7 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { meeting } from '../companion/panelTestKit';
+import type { Lang } from '../../common/records';
 import { FakeBridge } from '../test/FakeBridge';
+import { inLanguage } from '../test/inLanguage';
 import { ListeningPill } from './ListeningPill';
 
 function pillBridge(active: { id: string } | null): FakeBridge {
@@ -66,5 +68,21 @@ describe('the listening pill', () => {
     await waitFor(() => expect(bridge.called('getActiveMeeting')).toHaveLength(2));
     expect(bridge.called('showCompanion')).toEqual([]);
     expect(bridge.called('stopMeeting')).toEqual([]);
+  });
+});
+
+describe('a failed stop on the pill', () => {
+  it.each<[Lang, string, string]>([
+    ['en', 'Stop', "Couldn't stop the meeting recorder busy"],
+    ['ar', 'إيقاف', 'تعذّر إيقاف الاجتماع recorder busy'],
+  ])('marks the pill, names it with the reason and announces it (%s)', async (lang, stop, text) => {
+    pillBridge({ id: 'm1' }).handle('stopMeeting', () => {
+      throw new Error('recorder busy');
+    });
+    render(<ListeningPill />, inLanguage(lang));
+    fireEvent.click(await screen.findByRole('button', { name: stop }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(screen.getByRole('button', { name: text })).toBe(pill());
+    expect(pill().hasAttribute('data-failed')).toBe(true);
   });
 });

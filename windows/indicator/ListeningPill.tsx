@@ -1,40 +1,51 @@
 // The listening pill at the screen's edge: whether a recording is live and anyone speaks; a
 // click brings the panel back, the square stops the recording.
 import { useEffect, useState } from 'react';
-import { client, onEvent } from '../shared/client';
+import { onEvent } from '../shared/client';
+import { useBusAction } from '../shared/data/useBusAction';
+import { useBusQuery } from '../shared/data/useBusQuery';
+import { appErrorMessage } from '../shared/i18n/errorText';
 import { useT } from '../shared/i18n/useT';
 import { ProductGlyph } from './ProductGlyph';
 import './indicator.css';
 
 export function ListeningPill() {
   const { t, lang } = useT();
-  const [live, setLive] = useState(false);
+  // Best effort: without an answer the pill stays idle until the next capture state.
+  const active = useBusQuery('getActiveMeeting', []);
+  // What the events said since the page opened; it outranks the first read, whenever it came.
+  const [followed, setFollowed] = useState<boolean | null>(null);
+  const live = followed ?? active.data != null;
   const [speaking, setSpeaking] = useState(false);
-
   useEffect(() => {
-    let current = true;
     const offs = [
-      onEvent('captureState', (p) => setLive(p.state === 'starting' || p.state === 'recording')),
-      onEvent('meetingEnded', () => setLive(false)),
+      onEvent('captureState', (p) =>
+        setFollowed(p.state === 'starting' || p.state === 'recording'),
+      ),
+      onEvent('meetingEnded', () => setFollowed(false)),
       onEvent('speakingActivity', (p) => setSpeaking(!!p.me || !!p.them)),
     ];
-    client.getActiveMeeting().then(
-      (m) => {
-        if (current) setLive(m !== null);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-      offs.forEach((off) => off());
-    };
+    return () => offs.forEach((off) => off());
   }, []);
 
+  const findActive = useBusAction('getActiveMeeting');
+  const showPanel = useBusAction('showCompanion');
+  const stopMeeting = useBusAction('stopMeeting');
   const stop = async (): Promise<void> => {
-    const meeting = await client.getActiveMeeting().catch(() => null);
-    if (!meeting) return;
-    await client.showCompanion().catch(() => undefined);
-    await client.stopMeeting(meeting.id).catch(() => undefined);
+    const meeting = await findActive.run();
+    if (!meeting.ok || !meeting.value) return;
+    await showPanel.run();
+    await stopMeeting.run(meeting.value.id);
+  };
+  // Too narrow for a message box: a failure marks the pill, becomes its name and is announced.
+  const failed = stopMeeting.error ?? findActive.error ?? showPanel.error;
+  const lead = stopMeeting.error || findActive.error ? t('err_stop_meeting') : t('err_open_notes');
+  const failure = failed === null ? null : `${lead} ${appErrorMessage(failed, t)}`;
+  const name = failure ?? (live ? t('indicator_tooltip') : t('indicator_tooltip_idle'));
+  const open = (): void => {
+    stopMeeting.clearError();
+    findActive.clearError();
+    void showPanel.run();
   };
   const state = live ? (speaking ? 'speaking' : 'live') : 'idle';
   return (
@@ -42,15 +53,16 @@ export function ListeningPill() {
     <div className="pill-root" dir="ltr" lang={lang}>
       <div
         className={`pill pill-${state}`}
+        data-failed={failure !== null || undefined}
         role="button"
         tabIndex={0}
-        title={live ? t('indicator_tooltip') : t('indicator_tooltip_idle')}
-        aria-label={live ? t('indicator_tooltip') : t('indicator_tooltip_idle')}
-        onClick={() => void client.showCompanion().catch(() => undefined)}
+        title={name}
+        aria-label={name}
+        onClick={open}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
-            void client.showCompanion().catch(() => undefined);
+            open();
           }
         }}
       >
@@ -79,6 +91,9 @@ export function ListeningPill() {
           </button>
         )}
       </div>
+      <span className="visually-hidden" role="alert">
+        {failure}
+      </span>
     </div>
   );
 }

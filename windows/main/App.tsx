@@ -1,7 +1,8 @@
 // The main window's root: picks the full-window screen through the gates, else the library.
 import { useCallback, useEffect, useState } from 'react';
 import type { Account } from '../../common/records';
-import { client, onEvent } from '../shared/client';
+import { onEvent } from '../shared/client';
+import { useBusQuery } from '../shared/data/useBusQuery';
 import { useT } from '../shared/i18n/useT';
 import { AccountLocked } from './account/AccountLocked';
 import { PasswordRecovery } from './account/PasswordRecovery';
@@ -19,66 +20,48 @@ const NO_SCREENS: ShellScreens = {};
 /** `screens`: what the main column shows for each view (see `ShellScreens`). */
 export function App({ screens = NO_SCREENS }: { screens?: ShellScreens }) {
   const { lang } = useT();
-  const [account, setAccount] = useState<Account | null>(null);
+  const accountRead = useBusQuery('getAccount', [], { refreshOn: ['accountChanged'] });
+  // Without an answer the account counts as signed out: the sign-in screen shows its own
+  // failure when used, never a blank window.
+  const account: Account | null =
+    accountRead.error !== null ? SIGNED_OUT : (accountRead.data ?? null);
+  const readAccount = accountRead.reload;
   const [recovering, setRecovering] = useState(false);
-  const [syncBlock, setSyncBlock] = useState<string | null>(null);
-  const [mirrorEnabled, setMirrorEnabled] = useState(false);
-  const [update, setUpdate] = useState<{ version: string; hidden: boolean } | null>(null);
+  // The shell's own reads are best effort: without an answer it shows the library unlocked,
+  // unmirrored and without an update, as it would before the answer comes.
+  const signedIn = !!account?.signedIn;
+  const syncBlock =
+    useBusQuery('getSyncStatus', [], {
+      enabled: signedIn,
+      // A block belongs to the account it was raised for: ask again for the one now signed in.
+      refreshKey: account,
+      follow: { syncStatus: (s) => s },
+    }).data?.blocked ?? null;
+  const mirrorEnabled = !!useBusQuery('getSettings', [], { follow: { settingsChanged: (s) => s } })
+    .data?.mirrorEnabled;
+  const update = useBusQuery('getUpdateState', [], { follow: { updateReady: (u) => u } }).data;
+  // "Not now" holds for the window's life, whatever version comes later.
+  const [updateHidden, setUpdateHidden] = useState(false);
   const [view, setView] = useState<View>(HOME);
   const [query, setQuery] = useState('');
   const [refreshKey, setRefreshKey] = useState(0);
   const bump = useCallback(() => setRefreshKey((k) => k + 1), []);
 
-  const readSyncBlock = useCallback(() => {
-    client.getSyncStatus().then(
-      (s) => setSyncBlock(s.blocked),
-      () => undefined,
-    );
-  }, []);
-  const takeAccount = useCallback(
-    (next: Account) => {
-      setAccount(next);
-      // A block belongs to the account it was raised for: ask again for the one now signed in.
-      if (next.signedIn) readSyncBlock();
-      if (!next.signedIn) {
-        // The next sign-in starts again at Home with an empty search.
-        setView(HOME);
-        setQuery('');
-      }
-    },
-    [readSyncBlock],
-  );
-  const readAccount = useCallback(() => {
-    client.getAccount().then(takeAccount, () =>
-      // Without an answer the account counts as signed out: the sign-in screen shows its own
-      // failure when used, never a blank window.
-      takeAccount(SIGNED_OUT),
-    );
-  }, [takeAccount]);
+  const signedOut = account !== null && !account.signedIn;
+  useEffect(() => {
+    if (!signedOut) return;
+    // The next sign-in starts again at Home with an empty search.
+    setView(HOME);
+    setQuery('');
+  }, [signedOut]);
 
   useEffect(() => {
-    readAccount();
-    client.getSettings().then(
-      (s) => setMirrorEnabled(!!s.mirrorEnabled),
-      () => undefined,
-    );
-    client.getUpdateState().then(
-      (u) => u && setUpdate((prev) => prev ?? { version: u.version, hidden: false }),
-      () => undefined,
-    );
     const offs = [
-      onEvent('accountChanged', readAccount),
       onEvent('meetingsChanged', bump),
-      onEvent('syncStatus', (s) => setSyncBlock(s.blocked)),
       onEvent('passwordRecovery', () => setRecovering(true)),
-      onEvent('settingsChanged', (s) => setMirrorEnabled(!!s.mirrorEnabled)),
-      // "Not now" holds for the window's life, whatever version comes later.
-      onEvent('updateReady', ({ version }) =>
-        setUpdate((prev) => (prev?.hidden ? prev : { version, hidden: false })),
-      ),
     ];
     return () => offs.forEach((off) => off());
-  }, [readAccount, bump]);
+  }, [bump]);
 
   const [primer, setPrimer] = usePermissionPrimer(!!account?.signedIn, !!account?.needsOnboarding);
 
@@ -108,8 +91,8 @@ export function App({ screens = NO_SCREENS }: { screens?: ShellScreens }) {
           refreshKey={refreshKey}
           bump={bump}
           mirrorEnabled={mirrorEnabled}
-          update={update && !update.hidden ? { version: update.version } : null}
-          onHideUpdate={() => setUpdate((u) => (u ? { ...u, hidden: true } : u))}
+          update={update && !updateHidden ? { version: update.version } : null}
+          onHideUpdate={() => setUpdateHidden(true)}
           screens={screens}
         />
       );

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakePageClock } from '../companion/FakePageClock';
+import type { Lang } from '../../common/records';
 import { FakeBridge } from '../test/FakeBridge';
+import { inLanguage } from '../test/inLanguage';
 import { MeetingNotice } from './MeetingNotice';
 
 function noticeBridge(pending: { app: string } | null): FakeBridge {
@@ -85,4 +87,31 @@ describe('the meeting notice', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Take Notes' }));
     await waitFor(() => expect(bridge.called('acceptDetection')).toHaveLength(1));
   });
+});
+
+describe('a failed choice on the notice', () => {
+  it.each<[Lang, string, string]>([
+    ['en', 'Take Notes', "Couldn't start taking notes Can't reach Tamo — check your connection."],
+    [
+      'ar',
+      'دوّن الملاحظات',
+      'تعذّر بدء تدوين الملاحظات تعذّر الاتصال بتامو — تأكّد من اتصالك بالإنترنت.',
+    ],
+  ])(
+    'brings the notice back with the reason, and holds the countdown (%s)',
+    async (lang, take, text) => {
+      const bridge = noticeBridge({ app: 'Zoom' }).handle('acceptDetection', () => {
+        throw new Error('auth/offline');
+      });
+      const clock = new FakePageClock();
+      render(<MeetingNotice clock={clock} />, inLanguage(lang));
+      fireEvent.click(await screen.findByRole('button', { name: take }));
+      expect((await screen.findByRole('alert')).textContent).toBe(text);
+      expect(bridge.called('acceptDetection')).toHaveLength(1);
+      await settle();
+      act(() => clock.advance(60_000));
+      expect(screen.getByRole('alert')).toBeTruthy();
+      expect(bridge.called('dismissDetection')).toEqual([]);
+    },
+  );
 });

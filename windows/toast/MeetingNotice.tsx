@@ -2,8 +2,11 @@
 // offers to mute the application.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Detection } from '../../common/records';
-import { client, onEvent } from '../shared/client';
-import { fill } from '../shared/i18n/strings';
+import { client } from '../shared/client';
+import { ActionError } from '../shared/components/ActionError';
+import { useBusAction, type ActionOutcome } from '../shared/data/useBusAction';
+import { useBusQuery } from '../shared/data/useBusQuery';
+import { fill, type StringKey } from '../shared/i18n/strings';
 import { useT } from '../shared/i18n/useT';
 import { browserClock, type PageClock } from '../companion/pageClock';
 import './toast.css';
@@ -36,22 +39,34 @@ export function MeetingNotice({ clock = browserClock }: { clock?: PageClock }) {
     setRemaining(AUTO_DISMISS_MS);
   }, []);
 
+  // Best effort: a notice that cannot read the pending detection waits for the next one.
+  const latest = useBusQuery('getPendingDetection', [], {
+    follow: { meetingDetected: (d) => d },
+  }).data;
   useEffect(() => {
-    let live = true;
-    const off = onEvent('meetingDetected', show);
-    client.getPendingDetection().then(
-      (d) => {
-        if (live && d) show(d);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      off();
-    };
-  }, [show]);
+    if (latest) show(latest);
+  }, [latest, show]);
 
-  const counting = detection !== null && !hover && !menuOpen;
+  // What the user chose; a failure brings the notice back with the reason.
+  const accept = useBusAction('acceptDetection');
+  const openMain = useBusAction('openMainWindow');
+  const ignore = useBusAction('dismissDetection');
+  const failures: { error: string | null; lead: StringKey; clear: () => void }[] = [
+    { error: accept.error, lead: 'err_take_notes', clear: accept.clearError },
+    { error: openMain.error, lead: 'err_open_tamo', clear: openMain.clearError },
+    { error: ignore.error, lead: 'err_ignore_app', clear: ignore.clearError },
+  ];
+  const failure = failures.find((f) => f.error !== null);
+  const choose = (run: () => Promise<ActionOutcome<unknown>>, hide: boolean): void => {
+    const shown = detection;
+    setMenuOpen(false);
+    if (hide) setDetection(null);
+    void run().then((done) => {
+      if (!done.ok && shown) setDetection(shown);
+    });
+  };
+
+  const counting = detection !== null && !hover && !menuOpen && !failure;
   useEffect(() => {
     if (!counting) return;
     const h = clock.setInterval(() => {
@@ -61,6 +76,7 @@ export function MeetingNotice({ clock = browserClock }: { clock?: PageClock }) {
       if (next === 0) {
         clock.clearInterval(h);
         setDetection(null);
+        // Best effort: the notice timed out on its own; the next detection shows again anyway.
         void client.dismissDetection(0).catch(() => undefined);
       }
     }, TICK_MS);
@@ -79,14 +95,11 @@ export function MeetingNotice({ clock = browserClock }: { clock?: PageClock }) {
   if (!detection) return <div className="notice-root" dir={dir} />;
   const app = detection.app.trim();
   const browser = BROWSER_APPS.includes(app);
-  const mute = (): void => {
-    setMenuOpen(false);
-    setDetection(null);
-    const call = app
-      ? client.dismissDetection(browser ? IGNORE_BROWSER_MS : IGNORE_APP_MS)
-      : client.dismissDetection();
-    void call.catch(() => undefined);
-  };
+  const mute = (): void =>
+    choose(
+      () => (app ? ignore.run(browser ? IGNORE_BROWSER_MS : IGNORE_APP_MS) : ignore.run()),
+      true,
+    );
   return (
     <div className="notice-root" dir={dir}>
       <section
@@ -108,10 +121,7 @@ export function MeetingNotice({ clock = browserClock }: { clock?: PageClock }) {
           <button
             type="button"
             className="btn btn-primary notice-take"
-            onClick={() => {
-              setDetection(null);
-              void client.acceptDetection().catch(() => undefined);
-            }}
+            onClick={() => choose(() => accept.run(), true)}
           >
             {t('take_notes')}
           </button>
@@ -131,10 +141,7 @@ export function MeetingNotice({ clock = browserClock }: { clock?: PageClock }) {
               type="button"
               role="menuitem"
               className="menu-row"
-              onClick={() => {
-                setMenuOpen(false);
-                void client.openMainWindow().catch(() => undefined);
-              }}
+              onClick={() => choose(() => openMain.run(), false)}
             >
               {t('open_tamo')}
             </button>
@@ -142,6 +149,11 @@ export function MeetingNotice({ clock = browserClock }: { clock?: PageClock }) {
             <button type="button" role="menuitem" className="menu-row" onClick={mute}>
               {app ? fill(t(browser ? 'ignore_15min' : 'ignore_hour'), 'app', app) : t('dismiss')}
             </button>
+          </div>
+        )}
+        {failure && (
+          <div className="notice-failure">
+            <ActionError error={failure.error} lead={failure.lead} onDismiss={failure.clear} />
           </div>
         )}
         <div

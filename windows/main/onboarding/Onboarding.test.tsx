@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest';
 import { FakePageClock } from '../../companion/FakePageClock';
 import { meeting } from '../../companion/panelTestKit';
+import type { Lang } from '../../../common/records';
+import { translate } from '../../shared/i18n/strings';
 import { FakeBridge, SETTINGS } from '../../test/FakeBridge';
+import { inLanguage } from '../../test/inLanguage';
 import type { NarrationPlayer } from './NarrationPlayer';
 import { Onboarding } from './Onboarding';
 
@@ -121,5 +124,24 @@ describe('onboarding', () => {
     await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
     expect(bridge.called('stopMeeting')).toEqual([]);
     expect(document.querySelector('.companion')).toBeNull();
+  });
+});
+
+describe('a failed way to the settings', () => {
+  it.each<[Lang, string, string]>([
+    ['en', 'Open Windows Settings', "Couldn't open the settings no settings app"],
+    ['ar', 'افتح إعدادات Windows', 'تعذّر فتح الإعدادات no settings app'],
+  ])('says so beside the button (%s)', async (lang, open, text) => {
+    onbBridge('win32', 'denied').handle('openSystemPrivacy', () => {
+      throw new Error('no settings app');
+    });
+    render(
+      <Onboarding mode="perms" onDone={vi.fn()} player={silent} reducedMotion clip={() => null} />,
+      inLanguage(lang),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: translate(lang, 'onb_continue') }));
+    fireEvent.click(await screen.findByRole('button', { name: open }));
+    await waitFor(() => expect(screen.getAllByRole('alert')).toHaveLength(2));
+    expect(screen.getAllByRole('alert')[1]!.textContent).toBe(text);
   });
 });

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Meeting } from '../../../common/records';
 import { browserClock, type PageClock } from '../../companion/pageClock';
 import { client } from '../../shared/client';
+import { useBusQuery } from '../../shared/data/useBusQuery';
 import { useT } from '../../shared/i18n/useT';
 import { AudioNarrationPlayer, type NarrationPlayer } from './NarrationPlayer';
 import { OnboardingDemo } from './OnboardingDemo';
@@ -39,42 +40,36 @@ export function Onboarding({
 }: OnboardingProps) {
   const { t, lang, dir } = useT();
   const [step, setStep] = useState<Step>('perms');
-  const [perms, setPerms] = useState<PermsState>({
-    platform: 'darwin',
-    mic: 'unknown',
-    askedMic: false,
-    systemReady: false,
-    busy: false,
+  // Best effort: an unknown platform counts as macOS, an unknown microphone as not yet known.
+  const platformRead = useBusQuery('getPlatform', []);
+  const micRead = useBusQuery('getMicAccess', []);
+  const platform = platformRead.data ?? 'darwin';
+  const knownMic = micRead.data ?? 'unknown';
+  const read = !platformRead.loading && !micRead.loading;
+  // A Mac whose microphone is already allowed probes system audio at once.
+  const probe = useBusQuery('requestSystemAudio', [], {
+    enabled: read && platform === 'darwin' && knownMic === 'granted',
   });
+  // What this screen learned since: the answers to its own requests, and whether one runs.
+  const [asked, setAsked] = useState<Partial<PermsState>>({});
+  const perms: PermsState = {
+    platform,
+    mic: asked.mic ?? knownMic,
+    askedMic: asked.askedMic ?? false,
+    systemReady: asked.systemReady ?? (read && (platform !== 'darwin' || probe.data === true)),
+    busy: asked.busy ?? false,
+  };
   const demoMeeting = useRef<Meeting | null>(null);
   const finishing = useRef(false);
   const [narration] = useState<NarrationPlayer>(() => player ?? new AudioNarrationPlayer());
   const [motionOff] = useState(() => reducedMotion ?? prefersReducedMotion());
-  const patch = useCallback((p: Partial<PermsState>) => setPerms((s) => ({ ...s, ...p })), []);
-
-  useEffect(() => {
-    let live = true;
-    void Promise.all([
-      client.getPlatform().catch(() => 'darwin'),
-      client.getMicAccess().catch(() => 'unknown'),
-    ]).then(([platform, mic]) => {
-      if (!live) return;
-      patch({ platform, mic, systemReady: platform !== 'darwin' });
-      if (platform === 'darwin' && mic === 'granted')
-        void client.requestSystemAudio().then(
-          (ok) => live && patch({ systemReady: ok }),
-          () => undefined,
-        );
-    });
-    return () => {
-      live = false;
-    };
-  }, [patch]);
+  const patch = (p: Partial<PermsState>): void => setAsked((s) => ({ ...s, ...p }));
 
   const finish = useCallback(async (): Promise<void> => {
     if (finishing.current) return;
     finishing.current = true;
     const meeting = demoMeeting.current;
+    // Best effort on the way out: a failed step must never keep the user in onboarding.
     if (meeting) await client.stopMeeting(meeting.id).catch(() => undefined);
     await client.updateSettings({ permissionsPrimed: true }).catch(() => undefined);
     if (mode === 'full') await client.markOnboarded().catch(() => undefined);
@@ -90,6 +85,7 @@ export function Onboarding({
   }, [finish]);
 
   const goOn = async (): Promise<void> => {
+    // Best effort: without the flag the primer only shows once more.
     await client.updateSettings({ permissionsPrimed: true }).catch(() => undefined);
     patch({ busy: false });
     if (mode === 'perms') onDone();

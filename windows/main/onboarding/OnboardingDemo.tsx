@@ -47,6 +47,7 @@ export function OnboardingDemo(props: OnboardingDemoProps) {
       player,
       clip: clipOf ?? ((i) => clipUrl(lang, i + 1)),
       onChange: () => tick.current(),
+      // Best effort by design: a scripted step of the demo that fails leaves the demo running.
       actions: {
         stopMeeting: () => {
           if (meetingId) void client.stopMeeting(meetingId).catch(() => undefined);
@@ -66,6 +67,7 @@ export function OnboardingDemo(props: OnboardingDemoProps) {
       },
     });
     setDirector(d);
+    // Best effort: the window's size is presentation only.
     void client.setMainMaximized(true).catch(() => undefined);
     const off = onEvent('transcriptionReady', (p) => d.transcriptionReady(p.meetingId));
     client.startOnboardingDemo().then(

@@ -1,5 +1,6 @@
 // The permission stage: microphone and system audio, with the refusal's way to the settings.
-import { client } from '../../shared/client';
+import { ActionError } from '../../shared/components/ActionError';
+import { useBusAction } from '../../shared/data/useBusAction';
 import type { StringKey } from '../../shared/i18n/strings';
 import { ProductMark } from '../shell/ProductMark';
 import { useT } from '../../shared/i18n/useT';
@@ -14,6 +15,7 @@ export interface PermsState {
 
 export function PermsStage({ state, onContinue }: { state: PermsState; onContinue: () => void }) {
   const { t } = useT();
+  const privacy = useBusAction('openSystemPrivacy');
   const granted = state.mic === 'granted';
   const refused = state.askedMic && !granted;
   const win = state.platform === 'win32';
@@ -38,13 +40,14 @@ export function PermsStage({ state, onContinue }: { state: PermsState; onContinu
             <p className="text-danger" role="alert">
               {t('onb_mic_denied')}
             </p>
-            <button
-              type="button"
-              className="btn"
-              onClick={() => void client.openSystemPrivacy().catch(() => undefined)}
-            >
+            <button type="button" className="btn" onClick={() => void privacy.run()}>
               {t(win ? 'onb_open_settings_win' : 'onb_open_settings')}
             </button>
+            <ActionError
+              error={privacy.error}
+              lead="err_open_settings"
+              onDismiss={privacy.clearError}
+            />
           </div>
         )}
         <button

@@ -1,5 +1,5 @@
 // The main column: update strip, quick-note button, the current view.
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { Folder, Lang } from '../../../common/records';
 import { Icon } from '../../shared/components/Icon';
 import type { TFunction } from '../../shared/i18n/strings';
@@ -20,6 +20,8 @@ export interface MainColumnProps {
   update: { version: string } | null;
   onHideUpdate: () => void;
   onQuickNote: () => void;
+  /** Failures of what the user did in the library, shown above the current view. */
+  notice?: ReactNode;
   actions: ShellActions;
   screens: ShellScreens;
 }
@@ -83,6 +85,7 @@ export function MainColumn(props: MainColumnProps) {
             {t('quick_note')}
           </button>
         )}
+        <div className="shell-notices">{props.notice}</div>
         <div className="view-host" key={`${view.type}:${'id' in view ? view.id : ''}`}>
           <CurrentView {...props} />
         </div>

@@ -1,5 +1,5 @@
 // The sidebar: brand, search, navigation, the folder tree, templates and settings.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { fieldDir } from '../../shared/components/textDir';
 import type { Folder, Lang } from '../../../common/records';
 import { buildTree } from '../../shared/components/folderTree';
@@ -19,6 +19,8 @@ export interface SidebarProps {
   onNavigate: (view: View) => void;
   onAddRootFolder: () => void;
   actions: FolderActions;
+  /** Failures of what the user did in the sidebar, shown under the folders. */
+  notice?: ReactNode;
 }
 
 export function Sidebar(props: SidebarProps) {
@@ -113,6 +115,7 @@ export function Sidebar(props: SidebarProps) {
             />
           ))}
         </ul>
+        <div className="shell-notices">{props.notice}</div>
       </div>
 
       <div className="side-gap" />

@@ -21,6 +21,7 @@ export function usePermissionPrimer(
         const settings = await client.getSettings();
         if (settings.permissionsPrimed) next = 'not-needed';
         else if ((await client.getMicAccess()) === 'granted') {
+          // Best effort: without the flag the same answer is simply worked out again next time.
           await client.updateSettings({ permissionsPrimed: true }).catch(() => undefined);
           next = 'not-needed';
         } else next = 'needed';

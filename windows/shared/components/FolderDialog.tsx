@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { fieldDir } from './textDir';
 import type { Folder } from '../../../common/records';
+import { ActionError } from './ActionError';
 import { ICONS } from './folderIcons';
 import { Icon } from './Icon';
 import { Modal } from './Modal';
@@ -17,9 +18,13 @@ export interface FolderDialogProps {
   folder?: Folder | null;
   onSubmit: (result: FolderDialogResult) => void;
   onClose: () => void;
+  /** Why the last save failed; the dialog stays open with what was typed. */
+  error?: string | null;
+  onDismissError?: () => void;
 }
 
-export function FolderDialog({ folder, onSubmit, onClose }: FolderDialogProps) {
+export function FolderDialog(props: FolderDialogProps) {
+  const { folder, onSubmit, onClose } = props;
   const { t } = useT();
   const editing = !!folder;
   const [name, setName] = useState(folder?.name ?? '');
@@ -95,6 +100,11 @@ export function FolderDialog({ folder, onSubmit, onClose }: FolderDialogProps) {
           <Icon name="lock" size={13} />
           {t('folder_private_note')}
         </p>
+        <ActionError
+          error={props.error ?? null}
+          lead="err_save_folder"
+          onDismiss={props.onDismissError}
+        />
         <div className="modal-actions">
           <button type="button" className="btn" onClick={onClose}>
             {t('cancel')}

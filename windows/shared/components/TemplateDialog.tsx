@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import { fieldDir } from './textDir';
 import type { Template } from '../../../common/records';
-import { client } from '../client';
+import { useBusAction } from '../data/useBusAction';
+import { ActionError } from './ActionError';
 import { Icon } from './Icon';
 import { Modal } from './Modal';
 import { useT } from '../i18n/useT';
@@ -19,28 +20,31 @@ export function TemplateDialog({ template, onSaved, onClose }: TemplateDialogPro
   const [name, setName] = useState(template?.name ?? '');
   const [description, setDescription] = useState(template?.description ?? '');
   const [format, setFormat] = useState(template?.promptExtension ?? '');
-  const [busy, setBusy] = useState(false);
+  const update = useBusAction('updateTemplate');
+  const create = useBusAction('createTemplate');
+  const busy = update.pending || create.pending;
   const ready = name.trim() !== '' && format.trim() !== '' && !busy;
 
+  // On failure the dialog stays open with its input, usable again, and says why.
   const save = async (): Promise<void> => {
     if (!ready) return;
-    setBusy(true);
     const input = {
       name: name.trim(),
       description: description.trim(),
       promptExtension: format.trim(),
     };
-    try {
-      if (template) {
-        await client.updateTemplate(template.id, input);
-        onSaved({ ...template, ...input });
-      } else {
-        onSaved(await client.createTemplate(input));
-      }
-    } catch {
-      // The dialog stays open with its input, usable again.
-      setBusy(false);
+    if (template) {
+      const done = await update.run(template.id, input);
+      if (done.ok) onSaved({ ...template, ...input });
+    } else {
+      const done = await create.run(input);
+      if (done.ok) onSaved(done.value);
     }
+  };
+  const error = update.error ?? create.error;
+  const clearError = (): void => {
+    update.clearError();
+    create.clearError();
   };
   const onEnter = (e: React.KeyboardEvent): void => {
     if (e.key === 'Enter') {
@@ -102,6 +106,7 @@ export function TemplateDialog({ template, onSaved, onClose }: TemplateDialogPro
             onChange={(e) => setFormat(e.target.value)}
           />
         </div>
+        <ActionError error={error} lead="err_save_template" onDismiss={clearError} />
         <div className="modal-actions">
           <button type="button" className="btn" onClick={onClose}>
             {t('cancel')}

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import type { Lang } from '../../../common/records';
+import { translate } from '../i18n/strings';
 import { FakeBridge } from '../../test/FakeBridge';
 import { folder, template } from '../../test/fixtures';
 import { FolderDialog } from './FolderDialog';
@@ -265,5 +267,28 @@ describe('TemplateDialog', () => {
     await act(async () => fireEvent.click(save));
     await waitFor(() => expect(onSaved).toHaveBeenCalledWith({ ...old, description: 'Pipeline' }));
     expect(bridge.called('updateTemplate')).toHaveLength(2);
+  });
+});
+
+describe('a failed save in a dialog', () => {
+  it.each<[Lang, string]>([
+    ['en', "Couldn't save the template disk is full"],
+    ['ar', 'تعذّر حفظ القالب disk is full'],
+  ])('keeps the template dialog open with its input and says why (%s)', async (lang, text) => {
+    new FakeBridge()
+      .handle('updateTemplate', () => {
+        throw new Error('disk is full');
+      })
+      .install();
+    const onSaved = vi.fn();
+    const old = template('c-1', 'Board update', { promptExtension: 'Numbers', isCustom: true });
+    render(<TemplateDialog template={old} onSaved={onSaved} onClose={vi.fn()} />, inLanguage(lang));
+    fireEvent.click(screen.getByRole('button', { name: translate(lang, 'template_save') }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(onSaved).not.toHaveBeenCalled();
+    const save = screen.getByRole<HTMLButtonElement>('button', {
+      name: translate(lang, 'template_save'),
+    });
+    expect(save.disabled).toBe(false);
   });
 });

@@ -22,6 +22,8 @@ export interface BusQueryOptions<T> {
   follow?: FollowMap<T>;
   /** While false nothing is read or followed; the last answer stays. */
   enabled?: boolean;
+  /** A value the page changes when its own change calls for a new read (the shell's bump). */
+  refreshKey?: unknown;
 }
 
 export interface BusQuery<T> {
@@ -55,6 +57,7 @@ export function useBusQuery<N extends CommandName>(
   options: BusQueryOptions<CommandResult<N>> = {},
 ): BusQuery<CommandResult<N>> {
   const enabled = options.enabled ?? true;
+  const refreshKey = useByValue(options.refreshKey);
   const stableArgs = useByValue(args);
   const refreshOn = useByValue(options.refreshOn ?? []);
   const followRef = useRef(options.follow);
@@ -103,7 +106,7 @@ export function useBusQuery<N extends CommandName>(
       latest.current++;
       for (const off of offs) off();
     };
-  }, [enabled, read, refreshOn, followed]);
+  }, [enabled, read, refreshOn, followed, refreshKey]);
 
   const reload = useCallback(() => {
     if (enabled) read();

@@ -1,7 +1,7 @@
 // Follows the `uiLanguage` setting once per page and hands it to every component below it.
-import { createContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useEffect, type ReactNode } from 'react';
 import type { Lang, SettingsRecord } from '../../../common/records';
-import { client, onEvent } from '../client';
+import { useBusQuery } from '../data/useBusQuery';
 import { dirOf } from './strings';
 
 export const LanguageContext = createContext<Lang | null>(null);
@@ -23,25 +23,16 @@ export function applyToDocument(lang: Lang): void {
  * when reading fails) the language is English.
  */
 export function useFollowedLanguage(enabled = true): Lang {
-  const [lang, setLang] = useState<Lang>('en');
+  // Best effort by design: a page whose settings cannot be read shows English, never an error.
+  const settings = useBusQuery('getSettings', [], {
+    enabled,
+    follow: { settingsChanged: (s) => s },
+  });
+  const lang = langOf(settings.data) ?? 'en';
+  const known = settings.data !== undefined;
   useEffect(() => {
-    if (!enabled) return;
-    let live = true;
-    const apply = (next: Lang | null): void => {
-      if (!live || !next) return;
-      setLang(next);
-      applyToDocument(next);
-    };
-    const off = onEvent('settingsChanged', (s) => apply(langOf(s)));
-    client.getSettings().then(
-      (s) => apply(langOf(s)),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      off();
-    };
-  }, [enabled]);
+    if (enabled && known) applyToDocument(lang);
+  }, [enabled, known, lang]);
   return lang;
 }
 

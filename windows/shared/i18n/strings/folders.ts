@@ -2,6 +2,14 @@
 import type { TextPair } from '../TextPair';
 
 export const FOLDERS_STRINGS = {
+  // A failed action's lead
+  err_save_folder: { en: "Couldn't save the folder", ar: 'تعذّر حفظ المجلد' },
+  err_delete_folder: { en: "Couldn't delete the folder", ar: 'تعذّر حذف المجلد' },
+  err_mirror_folder: {
+    en: "Couldn't change whether the folder is mirrored",
+    ar: 'تعذّر تغيير نسخ المجلد إلى القرص',
+  },
+  // Dialogs and menus
   create_folder_title: { en: 'Create private folder', ar: 'أنشئ مجلداً خاصاً' },
   folder_name_label: { en: 'Title and icon', ar: 'العنوان والأيقونة' },
   folder_name_ph: { en: 'e.g. Personal', ar: 'مثلاً: شخصي' },

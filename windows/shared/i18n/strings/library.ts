@@ -36,6 +36,11 @@ export const LIBRARY_STRINGS = {
   // A failed action: what did not happen leads its message
   error_dismiss: { en: 'Dismiss this message', ar: 'أغلق هذه الرسالة' },
   err_move_meeting: { en: "Couldn't move the meeting", ar: 'تعذّر نقل الاجتماع' },
+  err_delete_meeting: { en: "Couldn't delete the note", ar: 'تعذّر حذف الملاحظة' },
+  err_copy_text: { en: "Couldn't copy the text", ar: 'تعذّر نسخ النص' },
+  err_quick_note: { en: "Couldn't start a quick note", ar: 'تعذّر بدء ملاحظة سريعة' },
+  err_open_link: { en: "Couldn't open the link", ar: 'تعذّر فتح الرابط' },
+  err_restart_update: { en: "Couldn't restart to update", ar: 'تعذّرت إعادة التشغيل للتحديث' },
   // Home shell and sidebar
   home: { en: 'Home', ar: 'الرئيسية' },
   coming_up: { en: 'Coming up', ar: 'القادم' },

@@ -32,6 +32,7 @@ export const ONBOARDING_STRINGS = {
     en: 'Microphone access is off — you can turn it on in Settings.',
     ar: 'الوصول إلى الميكروفون متوقف — يمكنك تشغيله من الإعدادات.',
   },
+  err_open_settings: { en: "Couldn't open the settings", ar: 'تعذّر فتح الإعدادات' },
   onb_open_settings: { en: 'Open System Settings', ar: 'افتح إعدادات النظام' },
   onb_open_settings_win: { en: 'Open Windows Settings', ar: 'افتح إعدادات Windows' },
   onb_setup_title: { en: 'Getting Tamo ready', ar: 'نجهّز تامو' },

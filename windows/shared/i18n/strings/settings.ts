@@ -3,6 +3,7 @@ import type { TextPair } from '../TextPair';
 
 export const SETTINGS_STRINGS = {
   // Settings view
+  err_change_language: { en: "Couldn't change the language", ar: 'تعذّر تغيير اللغة' },
   app_language: { en: 'App language', ar: 'لغة التطبيق' },
   notes_language: { en: 'Notes language', ar: 'لغة الملاحظات' },
   auto_follow: { en: 'Auto (follow the meeting)', ar: 'تلقائي (حسب لغة الاجتماع)' },

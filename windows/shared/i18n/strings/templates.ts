@@ -30,6 +30,7 @@ export const TEMPLATES_STRINGS = {
   templates_subtitle: { en: 'How Tamo formats your summaries', ar: 'كيف ينسّق تامو ملخصاتك' },
   templates_group_builtin: { en: 'Standard & built-in', ar: 'القياسي والمدمج' },
   templates_group_custom: { en: 'Your templates', ar: 'قوالبك' },
+  err_save_template: { en: "Couldn't save the template", ar: 'تعذّر حفظ القالب' },
   confirm_delete_template: { en: 'Delete this template?', ar: 'أتريد حذف هذا القالب؟' },
   // Built-in template display names
   tpl_commercial: { en: 'Commercial Discovery', ar: 'استكشاف تجاري' },
