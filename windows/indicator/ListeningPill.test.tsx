@@ -73,8 +73,8 @@ describe('the listening pill', () => {
 
 describe('a failed stop on the pill', () => {
   it.each<[Lang, string, string]>([
-    ['en', 'Stop', "Couldn't stop the meeting recorder busy"],
-    ['ar', 'إيقاف', 'تعذّر إيقاف الاجتماع recorder busy'],
+    ['en', 'Stop', "Couldn't stop the recording recorder busy"],
+    ['ar', 'إيقاف', 'تعذّر إيقاف التسجيل recorder busy'],
   ])('marks the pill, names it with the reason and announces it (%s)', async (lang, stop, text) => {
     pillBridge({ id: 'm1' }).handle('stopMeeting', () => {
       throw new Error('recorder busy');

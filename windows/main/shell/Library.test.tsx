@@ -4,10 +4,9 @@ import type { Lang } from '../../../common/records';
 import { PageProviders } from '../../shared/PageProviders';
 import { translate, type StringKey } from '../../shared/i18n/strings';
 import { appBridge } from '../../test/appBridge';
-import { folder } from '../../test/fixtures';
+import { folder, meeting } from '../../test/fixtures';
 import { App } from '../App';
 import { SCREENS } from '../screens/screenTable';
-import { meeting } from '../screens/testRecords';
 
 // The backend's own words for a failure; shown as they came after the lead text.
 const DISK = 'disk is full';

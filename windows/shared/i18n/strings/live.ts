@@ -53,7 +53,6 @@ export const LIVE_STRINGS = {
   err_open_tamo: { en: "Couldn't open Tamo", ar: 'تعذّر فتح تامو' },
   err_ignore_app: { en: "Couldn't ignore the app", ar: 'تعذّر تجاهل التطبيق' },
   err_open_notes: { en: "Couldn't open the notes", ar: 'تعذّر فتح الملاحظات' },
-  err_stop_meeting: { en: "Couldn't stop the meeting", ar: 'تعذّر إيقاف الاجتماع' },
   meeting_detected: { en: 'Meeting detected', ar: 'رُصد اجتماع' },
   take_notes: { en: 'Take Notes', ar: 'دوّن الملاحظات' },
   open_tamo: { en: 'Open Tamo', ar: 'افتح تامو' },
