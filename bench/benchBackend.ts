@@ -19,7 +19,14 @@ export async function startBenchBackend(
     autoConfirm: true,
     inheritStderr: stderr === 'inherit',
   });
-  return { url, key: publishableKey, pid: server.pid, stop: () => server.stop() };
+  return {
+    url,
+    key: publishableKey,
+    pid: server.pid,
+    stop: async () => {
+      await server.stop();
+    },
+  };
 }
 
 /** Signs up `email` (confirmed at once); answers its access token. */

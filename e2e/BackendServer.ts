@@ -77,8 +77,8 @@ export class BackendServer {
   }
 
   /** Stops the server (SIGTERM, then SIGKILL after 10 s). */
-  stop(): Promise<void> {
-    return this.server.stop();
+  async stop(): Promise<void> {
+    await this.server.stop();
   }
 
   /** Starts it again on its data folder; it takes its previous port back when that is free. */

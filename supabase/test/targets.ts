@@ -151,7 +151,10 @@ export async function startDenoFunctions(
     readyTimeoutMs: 60_000,
   });
   const url = server.match?.[1] as string;
-  return { url, server, stop: () => server.stop() };
+  const stop = async (): Promise<void> => {
+    await server.stop();
+  };
+  return { url, server, stop };
 }
 
 export const HOSTED_JWT_SECRET = 'the-project-jwt-secret-of-the-contract-table-cluster';

@@ -33,7 +33,7 @@ export class ChildServer {
   /** The ready pattern's match, or null when readiness was a predicate. */
   match: RegExpExecArray | null = null;
   private recent = '';
-  private stopping: Promise<void> | null = null;
+  private stopping: Promise<number | null> | null = null;
   private gone = false;
   private readonly exited: Promise<void>;
 
@@ -86,25 +86,34 @@ export class ChildServer {
     return !this.gone && this.proc.exitCode === null && this.proc.signalCode === null;
   }
 
+  /** The child itself, for a test that signals it on its own. */
+  get process(): ChildProcess {
+    return this.proc;
+  }
+
   /** The child's latest output, stdout and stderr as they came. */
   get output(): string {
     return this.recent;
   }
 
-  /** Stops the child (SIGTERM, SIGKILL after the stop timeout); resolves once it has exited. */
-  stop(): Promise<void> {
+  /**
+   * Stops the child (SIGTERM, SIGKILL after the stop timeout); resolves once it has exited, with
+   * its exit code (null when a signal ended it).
+   */
+  stop(): Promise<number | null> {
     this.stopping ??= this.terminate();
     return this.stopping;
   }
 
-  private async terminate(): Promise<void> {
-    if (!this.running) return;
+  private async terminate(): Promise<number | null> {
+    if (!this.running) return this.proc.exitCode;
     this.signal('SIGTERM');
     const kill = setTimeout(() => this.signal('SIGKILL'), this.opts.stopTimeoutMs ?? 10_000);
     await this.exited;
     clearTimeout(kill);
     // What the leader left behind in its group goes with it.
     if (this.opts.processGroup) this.signal('SIGKILL');
+    return this.proc.exitCode;
   }
 
   private signal(sig: NodeJS.Signals): void {

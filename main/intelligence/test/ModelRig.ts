@@ -31,7 +31,9 @@ export async function startBackend(modelUrl: string): Promise<Backend> {
     autoConfirm: true,
     env: { ANTHROPIC_BASE_URL: modelUrl },
   });
-  const stop = (): Promise<void> => server.stop();
+  const stop = async (): Promise<void> => {
+    await server.stop();
+  };
   try {
     const res = await fetch(`${url}/auth/v1/signup`, {
       method: 'POST',

@@ -33,8 +33,8 @@ export class TestBackend {
     return new TestBackend(server, url, publishableKey, dataDir);
   }
 
-  close(): Promise<void> {
-    return this.server.stop();
+  async close(): Promise<void> {
+    await this.server.stop();
   }
 }
 

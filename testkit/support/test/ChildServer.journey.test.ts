@@ -37,8 +37,9 @@ describe('ChildServer', () => {
     expect(server.match?.[1]).toBe(String(server.pid));
     expect(server.output).toContain('warming up');
     expect(server.running).toBe(true);
-    await server.stop();
-    expect(server.running).toBe(false);
+    // The fixture has no SIGTERM handler: the signal ends it, so there is no exit code.
+    expect(await server.stop()).toBeNull();
+    expect(server.process.signalCode).toBe('SIGTERM');
     expect(alive(server.pid)).toBe(false);
   });
 
@@ -77,7 +78,7 @@ describe('ChildServer', () => {
     const second = server.stop();
     expect(second).toBe(first);
     await first;
-    expect(server.running).toBe(false);
+    expect(server.process.signalCode).toBe('SIGKILL');
     expect(server.output).toContain('ignoring SIGTERM');
     await server.stop();
   });
