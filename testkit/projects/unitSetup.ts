@@ -8,7 +8,15 @@ import { afterEach } from 'vitest';
 export const RULE =
   'unit tests start no child process: a test that does is a journey, named *.journey.test.ts';
 
-const STARTERS = ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'];
+export const STARTERS = [
+  'spawn',
+  'spawnSync',
+  'exec',
+  'execSync',
+  'execFile',
+  'execFileSync',
+  'fork',
+];
 
 const refused: string[] = [];
 const starters = childProcess as unknown as Record<string, unknown>;
@@ -22,7 +30,12 @@ for (const name of STARTERS) {
 // Named imports (`import { spawn } from 'node:child_process'`) see the replacements too.
 syncBuiltinESMExports();
 
+/** The starts refused since the last call, each as `child_process.<starter>("<command>")`. */
+export function takeRefused(): string[] {
+  return refused.splice(0);
+}
+
 afterEach(() => {
-  const attempts = refused.splice(0);
+  const attempts = takeRefused();
   if (attempts.length > 0) throw new Error(`${attempts.join(', ')} refused: ${RULE}`);
 });
