@@ -48,16 +48,19 @@ export class ChildServer {
       };
       proc.once('exit', end);
       // A child that never started gives an error and no exit.
-      proc.once('error', () => {
+      proc.on('error', () => {
         if (proc.pid === undefined) end();
       });
     });
-    const keep = (d: Buffer): void => {
-      this.recent = (this.recent + d.toString()).slice(-KEPT_OUTPUT);
+    const keep = (text: string): void => {
+      this.recent = (this.recent + text).slice(-KEPT_OUTPUT);
     };
-    // Flowing mode from the start until exit: the child never waits on us to read.
-    proc.stdout?.on('data', keep);
-    proc.stderr?.on('data', keep);
+    // Flowing mode from the start until exit: the child never waits on us to read. Decoded as
+    // a stream, so a character split across two chunks stays whole.
+    for (const pipe of [proc.stdout, proc.stderr]) {
+      pipe?.setEncoding('utf8');
+      pipe?.on('data', keep);
+    }
   }
 
   /** Starts the child and resolves once it is ready; rejects, with its output, otherwise. */
