@@ -1,5 +1,6 @@
 // The types of ensure.mjs for the TypeScript that calls it.
 export const ROOT: string;
+export function installedAsLocked(root?: string): boolean;
 export function ensureNodeModules(): void;
 export function which(cmd: string): string | null;
 export function ensureDebian(
