@@ -1,10 +1,6 @@
 // The local backend in a process of its own for the benchmarks, started through the TypeScript
 // loader directly (no wrapper process in between), so its pid is the server's own.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-
-const ROOT = join(import.meta.dirname, '..');
+import { startLocalBackend } from '../testkit/support/localBackend';
 
 export interface BenchBackend {
   url: string;
@@ -18,38 +14,18 @@ export async function startBenchBackend(
   dataDir: string,
   stderr: 'inherit' | 'ignore' = 'inherit',
 ): Promise<BenchBackend> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'backend', 'cli.ts'),
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--autoconfirm',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', stderr] },
-  );
-  const lines: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
-    createInterface({ input: child.stdout }).on('line', (l) => {
-      lines.push(l);
-      if (lines.length === 2) resolve();
-    });
+  const { server, url, publishableKey } = await startLocalBackend({
+    dataDir,
+    autoConfirm: true,
+    inheritStderr: stderr === 'inherit',
   });
   return {
-    url: (lines[0] as string).replace('tamo-backend: listening on ', ''),
-    key: (lines[1] as string).replace('tamo-backend: publishable key ', ''),
-    pid: child.pid as number,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    url,
+    key: publishableKey,
+    pid: server.pid,
+    stop: async () => {
+      await server.stop();
+    },
   };
 }
 

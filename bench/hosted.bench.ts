@@ -179,7 +179,7 @@ async function hosted(count: number): Promise<Run> {
       `${deno.url}/functions/v1`,
       HOSTED_ANON_KEY,
       token,
-      deno.child.pid as number,
+      deno.server.pid,
     );
   } finally {
     await deno?.stop();

@@ -5,8 +5,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HelperUnderTest } from '../helper/linux/HelperUnderTest.testutil';
-import { PrivatePulse, SPEAKERS, pulseAvailable } from '../helper/linux/PrivatePulse.testutil';
+import { HelperUnderTest } from '../helper/linux/test/HelperUnderTest';
+import { PrivatePulse, SPEAKERS, pulseAvailable } from '../helper/linux/test/PrivatePulse';
 import { tempDir } from '../testkit/support/tempDir';
 import { waitFor } from '../testkit/support/waitFor';
 

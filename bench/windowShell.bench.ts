@@ -1,13 +1,14 @@
 // The main window on a large library: 200 folders (40 with four subfolders each) and 5,000
 // notes. Prints the median time from navigating the page to the sidebar showing all 200
 // folders (target ≤ 300 ms), and the page's JavaScript heap after that, garbage collected.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { LocalBackend } from '../backend/LocalBackend';
 import { LibraryStore } from '../main/store/LibraryStore';
+import { ChildServer } from '../testkit/support/ChildServer';
 
 const ROOTS = 40;
 const CHILDREN = 4;
@@ -50,22 +51,15 @@ function seed(dataDir: string): void {
   store.closeDb();
 }
 
-function startApp(env: NodeJS.ProcessEnv): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'main', 'app', 'main.ts'), '--headless'],
-    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const onData = (d: Buffer): void => {
-      out += d.toString();
-      const m = /tamo: main window (\S+)/.exec(out);
-      if (m) resolve({ proc, url: m[1]! });
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`the app exited (${code}):\n${out}`)));
+function startApp(env: NodeJS.ProcessEnv): Promise<ChildServer> {
+  return ChildServer.start({
+    label: 'the app',
+    command: process.execPath,
+    args: ['--import', 'tsx', join(ROOT, 'main', 'app', 'main.ts'), '--headless'],
+    cwd: ROOT,
+    env,
+    ready: /tamo: main window (\S+)\n/,
+    readyTimeoutMs: 60_000,
   });
 }
 
@@ -103,6 +97,7 @@ const app = await startApp({
   TAMO_SUPABASE_URL: backend.url,
   TAMO_SUPABASE_KEY: backend.publishableKey,
 });
+const appUrl = app.match?.[1] as string;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -112,7 +107,7 @@ try {
   const context = await browser.newContext({ viewport: { width: 1100, height: 750 } });
   await context.addInitScript(WATCH);
   const setup = await context.newPage();
-  await setup.goto(app.url);
+  await setup.goto(appUrl);
   await setup.waitForFunction(
     () => typeof (window as unknown as { api?: unknown }).api === 'object',
   );
@@ -124,7 +119,7 @@ try {
   let heap = 0;
   for (let i = 0; i < RUNS; i++) {
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(appUrl);
     await page.waitForFunction(
       () => (window as unknown as { __sidebarAt?: number }).__sidebarAt !== undefined,
       null,
@@ -154,8 +149,7 @@ try {
   );
 } finally {
   await browser.close();
-  app.proc.kill('SIGTERM');
-  await new Promise((r) => app.proc.once('exit', r));
+  await app.stop();
   await backend.close();
   rmSync(work, { recursive: true, force: true });
 }

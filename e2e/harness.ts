@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { CommandArgs, CommandName, CommandResult } from '../common/bus';
+import { ChildServer } from '../testkit/support/ChildServer';
 import { tempDir } from '../testkit/support/tempDir';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,57 +42,27 @@ export function appEnv(dataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.P
 }
 
 /** Starts the app and resolves once it prints its main window address. */
-export function startApp(
+export async function startApp(
   opts: { dataDir?: string; env?: NodeJS.ProcessEnv; args?: string[]; timeoutMs?: number } = {},
 ): Promise<RunningApp> {
   const dataDir = opts.dataDir ?? tempDataDir();
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', ENTRY, '--headless', ...(opts.args ?? [])],
-    {
-      cwd: ROOT,
-      env: appEnv(dataDir, opts.env),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  const stop = (): Promise<number | null> =>
-    new Promise((resolve) => {
-      if (proc.exitCode !== null || proc.signalCode !== null) return resolve(proc.exitCode);
-      const kill = setTimeout(() => proc.kill('SIGKILL'), 10_000);
-      proc.once('exit', (code) => {
-        clearTimeout(kill);
-        resolve(code);
-      });
-      proc.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      void stop();
-      reject(new Error('app did not print its main window address in time:\n' + out));
-    }, opts.timeoutMs ?? 30_000);
-    const onData = (): void => {
-      const m = /tamo: main window (\S+)/.exec(out);
-      if (!m) return;
-      clearTimeout(timer);
-      proc.stdout.off('data', onData);
-      resolve({
-        proc,
-        dataDir,
-        url: m[1]!,
-        output: () => out,
-        log: () => readFileSync(join(dataDir, 'logs', 'main.log'), 'utf8'),
-        stop,
-      });
-    };
-    proc.stdout.on('data', onData);
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`app exited (${code}) before its main window was ready:\n` + out));
-    });
+  const server = await ChildServer.start({
+    label: 'the app',
+    command: process.execPath,
+    args: ['--import', 'tsx', ENTRY, '--headless', ...(opts.args ?? [])],
+    cwd: ROOT,
+    env: appEnv(dataDir, opts.env),
+    ready: /tamo: main window (\S+)\n/,
+    readyTimeoutMs: opts.timeoutMs,
   });
+  return {
+    proc: server.process,
+    dataDir,
+    url: server.match?.[1] as string,
+    output: () => server.output,
+    log: () => readFileSync(join(dataDir, 'logs', 'main.log'), 'utf8'),
+    stop: () => server.stop(),
+  };
 }
 
 /** Runs a second launch to completion and returns its exit code and output. */

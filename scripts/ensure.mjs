@@ -26,15 +26,28 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status})`);
 }
 
+/**
+ * True when every package the lock file places at the top of node_modules is installed at its
+ * locked version. Read from the packages themselves, not from file times: a fresh checkout (a
+ * second worktree sharing one node_modules) has a newer lock file but nothing to install.
+ */
+export function installedAsLocked(root = ROOT) {
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+  return Object.entries(lock.packages ?? {}).every(([path, meta]) => {
+    if (!/^node_modules\/(@[^/]+\/)?[^/]+$/.test(path) || meta.optional) return true;
+    const manifest = join(root, path, 'package.json');
+    return (
+      existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).version === meta.version
+    );
+  });
+}
+
 export function ensureNodeModules() {
-  const marker = join(ROOT, 'node_modules', '.package-lock.json');
-  const lock = join(ROOT, 'package-lock.json');
-  const stale =
-    !existsSync(marker) ||
-    (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
-  if (!stale) return;
+  const hasLock = existsSync(join(ROOT, 'package-lock.json'));
+  const missing = hasLock ? !installedAsLocked() : !existsSync(join(ROOT, 'node_modules'));
+  if (!missing) return;
   console.log('tamo: installing npm packages…');
-  run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+  run('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund'], {
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
   });
 }

@@ -1,9 +1,10 @@
 // `npm test`: installs what the tests need (npm packages, Debian chromium, sox, espeak-ng,
 // a Secret Service, a virtual X desktop),
-// builds the pages, type-checks, lints and runs every test.
+// builds the pages, checks the formatting, type-checks, lints and runs every test.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT, buildPages, ensureDebian, ensureNodeModules } from './ensure.mjs';
+import { TYPE_PROJECTS, typeCheck } from './types.mjs';
 
 ensureNodeModules();
 ensureDebian([
@@ -32,16 +33,10 @@ ensureDebian([
 buildPages(ROOT, { strict: true });
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
-// One type project per runtime: Node (the default), common (no Node, no DOM), windows (DOM),
-// supabase (the hosted functions, which run under Deno).
-const TYPE_PROJECTS = [
-  'tsconfig.json',
-  'common/tsconfig.json',
-  'windows/tsconfig.json',
-  'supabase/tsconfig.json',
-];
 const steps = [
-  ...TYPE_PROJECTS.map((p) => [`types ${p}`, bin('tsc'), ['-p', p, '--noEmit']]),
+  // The same checks as `npm run check`.
+  ['format', bin('prettier'), ['--check', '.']],
+  ...TYPE_PROJECTS.map(typeCheck),
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['tests', bin('vitest'), ['run', ...process.argv.slice(2)]],
 ];

@@ -1,9 +1,10 @@
 // The type projects: what each one can see, and the compile-time checks of the bus vocabulary,
 // compiled through the TypeScript API with snippets or edited copies laid over the real files.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { TYPE_PROJECTS } from '../types.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -52,7 +53,21 @@ function compile(
 
 const real = (path: string): string => readFileSync(resolve(ROOT, path), 'utf8');
 
+/** Every tsconfig.json of the repository, the projects (not the base they extend). */
+function tsconfigsInTree(dir = ROOT): string[] {
+  const skipped = new Set(['node_modules', 'dist', '.git']);
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = resolve(dir, e.name);
+    if (e.isDirectory() && !skipped.has(e.name)) return tsconfigsInTree(path);
+    return e.isFile() && e.name === 'tsconfig.json' ? [relative(ROOT, path)] : [];
+  });
+}
+
 describe('type projects', () => {
+  it('checks every project of the tree, each one once', () => {
+    expect([...TYPE_PROJECTS].sort()).toEqual(tsconfigsInTree().sort());
+  });
+
   it.each([
     ['common sees no Node', 'common/tsconfig.json', 'common/Probe.ts', 'process', true],
     ['common sees no DOM', 'common/tsconfig.json', 'common/Probe.ts', 'document', true],

@@ -1,14 +1,13 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { SignJWT, decodeJwt } from 'jose';
 import postgres from 'postgres';
 import { DB_FILE } from '../../backend/BackendDatabase';
 import type { SyncLimits } from '../../backend/functions/functionRoutes';
 import { KEYS_FILE } from '../../backend/secrets';
+import { ChildServer } from '../../testkit/support/ChildServer';
 import { signedInUser, startBackend, type Harness } from '../../backend/test/helpers';
 import { PgCluster } from './PgCluster';
 
@@ -134,32 +133,28 @@ export async function localTarget(s: TargetSettings): Promise<Target> {
 /** Starts the hosted functions under Deno, answering once they listen. */
 export async function startDenoFunctions(
   env: Record<string, string>,
-): Promise<{ url: string; child: ChildProcess; stop: () => Promise<void> }> {
-  const child = spawn(
-    join(ROOT, 'node_modules', '.bin', 'deno'),
-    ['run', '-A', '--sloppy-imports', join(ROOT, 'supabase', 'test', 'serveFunctions.ts'), '0'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, DENO_NO_UPDATE_CHECK: '1', NO_COLOR: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let err = '';
-  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`deno exited (${code}): ${err}`)));
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (l) => {
-      const m = /listening on (\S+)/.exec(l);
-      if (m) resolve(m[1] as string);
-    });
+): Promise<{ url: string; server: ChildServer; stop: () => Promise<void> }> {
+  const server = await ChildServer.start({
+    label: 'the hosted functions under deno',
+    command: join(ROOT, 'node_modules', '.bin', 'deno'),
+    args: [
+      'run',
+      '-A',
+      '--sloppy-imports',
+      join(ROOT, 'supabase', 'test', 'serveFunctions.ts'),
+      '0',
+    ],
+    cwd: ROOT,
+    env: { DENO_NO_UPDATE_CHECK: '1', NO_COLOR: '1', ...env },
+    ready: /listening on (\S+)\n/,
+    // Deno compiles the functions first, which takes a while on a busy machine.
+    readyTimeoutMs: 60_000,
   });
+  const url = server.match?.[1] as string;
   const stop = async (): Promise<void> => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    await server.stop();
   };
-  return { url, child, stop };
+  return { url, server, stop };
 }
 
 export const HOSTED_JWT_SECRET = 'the-project-jwt-secret-of-the-contract-table-cluster';

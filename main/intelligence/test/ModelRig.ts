@@ -1,10 +1,8 @@
 // The model's real path for tests: the SDK → a local backend child process (its anthropic-proxy)
 // → the model stand-in, with a real access token from signing up there; a fresh library in a
 // temp folder; every broadcast, sync kick and mirror write recorded in one effect log.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ModelStandIn } from '../../../testkit/model/ModelStandIn';
+import { startLocalBackend } from '../../../testkit/support/localBackend';
 import { FakeClock } from '../../../testkit/support/FakeClock';
 import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
 import { tempDir } from '../../../testkit/support/tempDir';
@@ -15,8 +13,6 @@ import { LibraryEditor } from '../../store/LibraryEditor';
 import { LibraryStore } from '../../store/LibraryStore';
 import { IntelligenceService } from '../IntelligenceService';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
 export interface Backend {
   url: string;
   publishableKey: string;
@@ -26,48 +22,19 @@ export interface Backend {
 
 /** `npm run backend` as a child, its model upstream the stand-in; one user signed up. */
 export async function startBackend(modelUrl: string): Promise<Backend> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'backend', 'cli.ts'),
-      '--port',
-      '0',
-      '--autoconfirm',
-      '--data-dir',
-      tempDir('intel-backend'),
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ANTHROPIC_BASE_URL: modelUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  const ready = new Promise<{ url: string; key: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('backend did not start:\n' + out)), 30_000);
-    const onData = (d: Buffer): void => {
-      out += d.toString();
-      const url = /listening on (\S+)/.exec(out)?.[1];
-      const key = /publishable key (\S+)/.exec(out)?.[1];
-      if (url && key) {
-        clearTimeout(timer);
-        resolve({ url, key });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}):\n` + out)));
+  const {
+    server,
+    url,
+    publishableKey: key,
+  } = await startLocalBackend({
+    dataDir: tempDir('intel-backend'),
+    autoConfirm: true,
+    env: { ANTHROPIC_BASE_URL: modelUrl },
   });
-  const stop = (): Promise<void> =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+  const stop = async (): Promise<void> => {
+    await server.stop();
+  };
   try {
-    const { url, key } = await ready;
     const res = await fetch(`${url}/auth/v1/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', apikey: key },

@@ -2,10 +2,8 @@
 // in-process local backend with real accounts. The account session is faked at its port only.
 import type { Account } from '../../../common/records';
 import type { EventMap, EventName } from '../../../common/bus';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildServer } from '../../../testkit/support/ChildServer';
+import { startLocalBackend } from '../../../testkit/support/localBackend';
 import { FakeClock } from '../../../testkit/support/FakeClock';
 import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
 import { tempDir } from '../../../testkit/support/tempDir';
@@ -21,56 +19,22 @@ export interface TestUser {
   token: string;
 }
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
 /** The local backend as its own process (`npm run backend`), sign-ups confirmed at once. */
 export class TestBackend {
   private constructor(
-    private readonly proc: ChildProcess,
+    private readonly server: ChildServer,
     readonly url: string,
     readonly publishableKey: string,
     readonly dataDir: string,
   ) {}
 
-  static start(dataDir = tempDir('sync-backend')): Promise<TestBackend> {
-    const cli = join(ROOT, 'backend', 'cli.ts');
-    const proc = spawn(
-      process.execPath,
-      ['--import', 'tsx', cli, '--port', '0', '--data-dir', dataDir, '--autoconfirm'],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        proc.kill('SIGKILL');
-        reject(new Error('the backend did not start in time:\n' + out));
-      }, 30_000);
-      const onData = (d: Buffer): void => {
-        out += d.toString();
-        const url = /listening on (\S+)/.exec(out)?.[1];
-        const key = /publishable key (\S+)/.exec(out)?.[1];
-        if (!url || !key) return;
-        clearTimeout(timer);
-        proc.stdout.off('data', onData);
-        proc.stdout.resume();
-        resolve(new TestBackend(proc, url, key, dataDir));
-      };
-      proc.stdout.on('data', onData);
-      proc.stderr.on('data', () => undefined);
-      proc.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the backend exited (${code}) before it listened:\n` + out));
-      });
-    });
+  static async start(dataDir = tempDir('sync-backend')): Promise<TestBackend> {
+    const { server, url, publishableKey } = await startLocalBackend({ dataDir, autoConfirm: true });
+    return new TestBackend(server, url, publishableKey, dataDir);
   }
 
-  close(): Promise<void> {
-    const proc = this.proc;
-    return new Promise((resolve) => {
-      if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-      proc.once('exit', () => resolve());
-      proc.kill('SIGTERM');
-    });
+  async close(): Promise<void> {
+    await this.server.stop();
   }
 }
 
