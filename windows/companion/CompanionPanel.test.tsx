@@ -4,7 +4,7 @@ import { FakePageClock } from './FakePageClock';
 import { SETTINGS, type FakeBridge } from '../test/FakeBridge';
 import { CompanionPanel } from './CompanionPanel';
 import type { PanelSignal, Phase } from './panelState';
-import { meeting, panelBridge, seg } from './panelTestKit';
+import { meeting, panelBridge, seg } from '../test/panelTestKit';
 
 async function openPanel(
   bridge: FakeBridge,

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Segment } from '../../common/records';
-import { seg } from './panelTestKit';
+import { seg } from '../test/panelTestKit';
 import { TranscriptList } from './TranscriptList';
 import { inLanguage } from '../test/inLanguage';
 

@@ -7,7 +7,7 @@ import { folder } from '../test/fixtures';
 import { inLanguage } from '../test/inLanguage';
 import { CompanionPanel } from './CompanionPanel';
 import { FakePageClock } from './FakePageClock';
-import { meeting, panelBridge } from './panelTestKit';
+import { meeting, panelBridge } from '../test/panelTestKit';
 
 type Step = (bridge: FakeBridge, tr: (k: StringKey) => string) => Promise<void>;
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { meeting } from '../companion/panelTestKit';
+import { meeting } from '../test/panelTestKit';
 import type { Lang } from '../../common/records';
 import { FakeBridge } from '../test/FakeBridge';
 import { inLanguage } from '../test/inLanguage';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePageClock } from '../../companion/FakePageClock';
-import { meeting } from '../../companion/panelTestKit';
+import { meeting } from '../../test/panelTestKit';
 import type { Lang } from '../../../common/records';
 import { translate } from '../../shared/i18n/strings';
 import { FakeBridge, SETTINGS } from '../../test/FakeBridge';

@@ -1,8 +1,8 @@
 // Shared set-up of the panel's page tests: a bridge answering the panel's commands over a small
 // in-memory meeting, and segment records.
 import type { Meeting, Segment } from '../../common/records';
-import { FakeBridge, SETTINGS } from '../test/FakeBridge';
-import { template } from '../test/fixtures';
+import { FakeBridge, SETTINGS } from './FakeBridge';
+import { template } from './fixtures';
 
 export function meeting(id: string, extra: Partial<Meeting> = {}): Meeting {
   return {
