@@ -150,6 +150,7 @@ export const settings = service(
     new SettingsService(
       new SettingsStore(c.config.dataDir, c.platform.keychain, c.log.root, c.clock),
       c.broadcast,
+      c.log.root,
     ),
 );
 export const library = service('library', (_c, r) => {
