@@ -135,7 +135,7 @@ export const permissions = service('permissions', (c) => permissionStep(c.platfo
 export const mirror = service('mirror', (c, r) => {
   const prefs = r.get(settings);
   const files = new Mirror({
-    store: r.get(store).library,
+    store: r.get(store).reader,
     settings: () => prefs.store.get(),
     clock: c.clock,
     log: c.log.root,
@@ -150,15 +150,16 @@ export const settings = service(
     new SettingsService(
       new SettingsStore(c.config.dataDir, c.platform.keychain, c.log.root, c.clock),
       c.broadcast,
+      c.log.root,
     ),
 );
 export const library = service('library', (_c, r) => {
-  const { library: lib } = r.get(store);
+  const { library: lib, reader } = r.get(store);
   const editor = new LibraryEditor({ store: lib, sync: r.get(sync), mirror: r.get(mirror) });
   const prefs = r.get(settings).store;
   return {
     editor,
-    commands: storeCommands({ store: lib, editor, settings: () => prefs.get() }),
+    commands: storeCommands({ store: reader, editor, settings: () => prefs.get() }),
     dispose: () => undefined,
   };
 });
@@ -181,7 +182,7 @@ export const onboardingDemo = service('onboardingDemo', (c, r) => {
   // A development run's sim helper with a control file hears the narration as the far side.
   const control = c.config.packaged ? null : c.config.childEnv.TAMO_SIM_CONTROL;
   return new OnboardingDemo({
-    store: r.get(store).library,
+    store: r.get(store).reader,
     editor: r.get(library).editor,
     flow: r.get(meetingFlow),
     language: () => prefs.get().uiLanguage,

@@ -59,8 +59,6 @@ export interface MeetingFlowDeps {
   isRecordingLocked?: () => boolean;
   /** Operating-system identifier; the system-audio probe runs only on "darwin". */
   os: string;
-  /** Locale of default titles; the system's when absent. */
-  locale?: string;
 }
 
 interface StartOptions {
@@ -159,8 +157,7 @@ export class MeetingFlow implements Service {
       throw new Error(MSG_LOCKED);
     }
     const now = this.deps.clock.now();
-    const title =
-      options.title ?? defaultMeetingTitle(detection?.app ?? null, now, this.deps.locale);
+    const title = options.title ?? defaultMeetingTitle(detection?.app ?? null, now);
     if (detection && detection.bundleId !== '') this.desk.setRecorded(detection.bundleId);
     const meeting = this.deps.records.create(title, detection?.app ?? null);
     this.open(meeting, 0, true);

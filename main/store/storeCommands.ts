@@ -11,8 +11,6 @@ export interface StoreCommandDeps {
   store: LibraryReader;
   editor: LibraryEditor;
   settings: () => { uiLanguage: UiLanguage };
-  /** Told of every rename that took effect, so an active meeting can take the new title. */
-  onRename?: (meetingId: string, title: string) => void;
 }
 
 /** The titles a new quick note gets; note generation replaces exactly these. */
@@ -79,10 +77,8 @@ export function storeCommands(deps: StoreCommandDeps): CommandTable<StoreCommand
     },
     createQuickNote: () =>
       editor.createQuickNote(QUICK_NOTE_TITLES[deps.settings().uiLanguage === 'ar' ? 'ar' : 'en']),
-    renameMeeting: (meetingId, title) => {
-      const applied = editor.renameMeeting(meetingId, title);
-      if (applied !== null) deps.onRename?.(meetingId, applied);
-    },
+    // The active meeting reads its title from the store, so no one else needs telling.
+    renameMeeting: (meetingId, title) => void editor.renameMeeting(meetingId, title),
     moveMeeting: (meetingId, folderId) => editor.moveMeeting(meetingId, folderId ?? null),
     deleteMeeting: (meetingId) => editor.deleteMeeting(meetingId),
     saveRawNotes: (meetingId, content) => editor.saveRawNotes(meetingId, content),

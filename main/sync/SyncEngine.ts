@@ -63,7 +63,8 @@ export class SyncEngine implements Service, SyncKick {
   };
 
   private readonly didChangeLibrary = new Emitter<void>();
-  /** After a cycle that changed local records under the windows (what it pulled, or a push's answer). */
+  /** After a cycle that changed local records under the windows (what it pulled, or a push's
+   * answer). What a listener throws is logged; the cycle does not fail for it. */
   readonly onDidChangeLibrary: Event<void> = this.didChangeLibrary.event;
 
   constructor(private readonly deps: SyncEngineDeps) {
@@ -206,14 +207,23 @@ export class SyncEngine implements Service, SyncKick {
     }
     if (changed && !this.disposed) {
       this.deps.broadcast('meetingsChanged', { source: 'sync' });
-      this.didChangeLibrary.fire();
+      this.announceLibraryChange();
     }
     this.broadcastStatus();
   }
 
+  /** A listener's failure is its own: the cycle still ends, without an error, and says so. */
+  private announceLibraryChange(): void {
+    try {
+      this.didChangeLibrary.fire();
+    } catch (err) {
+      this.deps.log.error('library change listener failed: ' + errorText(err));
+    }
+  }
+
   private fail(err: unknown): void {
     if (this.disposed) return;
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     this.lastError = message;
     this.deps.log.error('cycle failed: ' + message);
   }
@@ -248,3 +258,5 @@ export class SyncEngine implements Service, SyncKick {
     this.deps.broadcast('syncStatus', this.status());
   }
 }
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -8,6 +8,7 @@ import type { Disposable } from '../../base/Disposable';
 import type { Logger } from '../../base/Logger';
 import type { CommandService, Service } from '../../base/Service';
 import type { Platform, PlatformWindow } from '../../platform/types';
+import type { LibraryReader } from '../../store/LibraryReader';
 import type { LibraryStore } from '../../store/LibraryStore';
 import { Dispatcher } from '../bus/Dispatcher';
 import { deepLinkFromArgv } from '../../account/authRules';
@@ -71,10 +72,18 @@ export function identityStep(platform: Platform, appUserModelId: string): Servic
   };
 }
 
-/** The library: its sweep is the run's first database access; the database closes at quit. */
-export function storeStep(library: LibraryStore, log: Logger): Service & { library: LibraryStore } {
+/**
+ * The library: its sweep is the run's first database access; the database closes at quit.
+ * `reader` is the same library for the consumers that only read it; `library`, whole, is for
+ * the editor and the named writers.
+ */
+export function storeStep(
+  library: LibraryStore,
+  log: Logger,
+): Service & { library: LibraryStore; reader: LibraryReader } {
   return {
     library,
+    reader: library,
     start: () => {
       const swept = library.sweepOrphans();
       if (swept > 0) log.info(`[startup] marked ${swept} orphaned meeting(s) interrupted`);

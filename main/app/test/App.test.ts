@@ -5,18 +5,23 @@ import { FakeClock } from '../../../testkit/support/FakeClock';
 import { tempDir } from '../../../testkit/support/tempDir';
 import { AccountManager } from '../../account/AccountManager';
 import type { ContributedCommands } from '../../base/CommandTable';
+import type { Emitter } from '../../base/Event';
 import type { Service } from '../../base/Service';
 import { LibraryStore } from '../../store/LibraryStore';
 import { Mirror } from '../../mirror/Mirror';
 import { SyncEngine } from '../../sync/SyncEngine';
 import { App } from '../App';
-import { account, START_ORDER, store } from '../composition';
+import { account, START_ORDER, store, sync } from '../composition';
 import { readAppConfig } from '../config';
 import { AppLog } from '../log/AppLog';
 import { FakePlatform } from './FakePlatform';
 import type { FakeWindow } from './FakePlatform';
 
 const NAMES = START_ORDER.map((d) => d.name);
+
+/** A service's own emitter of that name, to fire it as the service would. */
+const privateEmitter = (owner: object, name: string): Emitter<void> =>
+  (owner as unknown as Record<string, Emitter<void>>)[name]!;
 
 /**
  * An app over the fake shell and a real data folder. Every service is watched as it is built,
@@ -199,6 +204,27 @@ describe('App lifecycle', () => {
     await t.app.quit();
     await session.signOutCommand();
     expect(steps).toEqual(['sync']);
+  });
+
+  it('links the account session to the sync engine and the engine to the mirror, until quit', async () => {
+    const steps: string[] = [];
+    vi.spyOn(SyncEngine.prototype, 'onInteractiveSignIn').mockImplementation(
+      () => void steps.push('sign-in'),
+    );
+    vi.spyOn(Mirror.prototype, 'resyncMirror').mockImplementation(() => void steps.push('mirror'));
+    const t = setup();
+    await t.app.start([]);
+    // What each service fires when the thing happens: an interactive sign-in, a cycle that
+    // changed the library.
+    const fire = () => {
+      privateEmitter(t.app.service(account)!, 'didSignInInteractively').fire();
+      privateEmitter(t.app.service(sync)!, 'didChangeLibrary').fire();
+    };
+    fire();
+    expect(steps).toEqual(['sign-in', 'mirror']);
+    await t.app.quit();
+    fire();
+    expect(steps).toEqual(['sign-in', 'mirror']);
   });
 
   it('resyncs the mirror when a settings change moves what it writes', async () => {

@@ -6,6 +6,7 @@ import { RecordingLogger } from '../../../testkit/support/RecordingLogger';
 import { tempDir } from '../../../testkit/support/tempDir';
 import { silentLogger } from '../../base/Logger';
 import { FileKeychain } from '../../platform/browser/FileKeychain';
+import { SettingsService } from '../settings/SettingsService';
 import { settingsCommands } from '../settings/settingsCommands';
 import { corruptFileName, DEFAULT_SETTINGS, SettingsStore } from '../settings/SettingsStore';
 import type { KeychainEncryption } from '../../platform/types';
@@ -249,6 +250,21 @@ describe('updateSettings command', () => {
     expect(resyncMirror).toHaveBeenCalledTimes(1);
     await cmds.updateSettings({ mirrorContent: 'notes_transcript' });
     expect(resyncMirror).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves and answers a mirror change even when a listener of it throws', async () => {
+    const log = new RecordingLogger();
+    const service = new SettingsService(store, vi.fn(), log);
+    const heard: string[] = [];
+    service.onDidChangeMirror(() => {
+      throw new Error('listener broke');
+    });
+    service.onDidChangeMirror(() => void heard.push('second'));
+    const merged = await service.commands.updateSettings({ mirrorEnabled: true, mirrorPath: '/m' });
+    expect(merged).toMatchObject({ mirrorEnabled: true, mirrorPath: '/m' });
+    expect(onDisk()).toMatchObject({ mirrorEnabled: true, mirrorPath: '/m' });
+    expect(heard).toEqual(['second']);
+    expect(log.texts('error')).toEqual(['mirror change listener failed: listener broke']);
   });
 
   it('does not broadcast when the write fails', () => {

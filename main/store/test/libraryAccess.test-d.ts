@@ -52,8 +52,6 @@ export function readerCannotWrite(): void {
   void reader.meetings.search('q');
   void reader.segments.forMeeting('m');
   // @ts-expect-error a consumer holding the reader cannot rename a meeting
-  reader.meetings.updateTitle('m', 'Title');
-  // @ts-expect-error nor set its title under any name
   reader.meetings.setTitle('m', 'Title');
   // @ts-expect-error nor store segments
   reader.segments.insertMany([]);

@@ -10,7 +10,6 @@ import type { TestLibrary } from './fixtures';
 let lib: TestLibrary;
 let store: LibraryStore;
 let calls: unknown[][];
-let renames: [string, string][];
 let uiLanguage: UiLanguage;
 let call: <N extends StoreCommandName>(name: N, ...args: CommandArgs<N>) => CommandResult<N>;
 
@@ -18,7 +17,6 @@ beforeEach(() => {
   lib = openLibrary();
   store = lib.store;
   calls = [];
-  renames = [];
   uiLanguage = 'en';
   // The sync engine and the mirror as the editor reaches them, recording what it asks of them.
   const editor = new LibraryEditor({
@@ -33,7 +31,6 @@ beforeEach(() => {
     store,
     editor,
     settings: () => ({ uiLanguage }),
-    onRename: (id, title) => renames.push([id, title]),
   });
   call = (name, ...args) => {
     const impl = table[name] as ((...a: unknown[]) => CommandResult<typeof name>) | undefined;
@@ -129,7 +126,6 @@ describe('meeting commands', () => {
     expect(store.meetings.get(m.id)?.title).toBe('New title');
     call('renameMeeting', m.id, '    ');
     expect(store.meetings.get(m.id)?.title).toBe('New title');
-    expect(renames).toEqual([[m.id, 'New title']]);
     expect(calls).toEqual([
       ['mirrorMeeting', m.id],
       ['kickSync'],

@@ -220,6 +220,28 @@ describe('failures', () => {
     expect(await d.engine.getStatus()).toMatchObject({ error: null, pendingPush: 0 });
   });
 
+  it('a library-change listener that throws fails neither the cycle nor the listeners after it', async () => {
+    const user = await signUp(backend);
+    const a = device(user);
+    const b = device(user);
+    a.note('From A', 'text');
+    await a.sync();
+    const heard: string[] = [];
+    b.engine.onDidChangeLibrary(() => {
+      throw new Error('listener broke');
+    });
+    b.engine.onDidChangeLibrary(() => void heard.push('second'));
+    await b.sync();
+    expect(heard).toEqual(['second']);
+    expect(b.events('meetingsChanged')).toEqual([{ source: 'sync' }]);
+    expect(b.events('syncStatus').at(-1)).toMatchObject({ syncing: false, error: null });
+    expect(await b.engine.getStatus()).toMatchObject({
+      error: null,
+      lastSyncAt: expect.any(Number),
+    });
+    expect(b.log.texts('error')).toEqual(['library change listener failed: listener broke']);
+  });
+
   it('stores the cursor after each page, so a failed page does not repeat earlier ones', async () => {
     const user = await signUp(backend);
     const a = device(user);
