@@ -94,7 +94,7 @@ export function formatDuration(
   t: TFunction,
 ): string {
   if (meeting.kind === 'note') return t('note_meta');
-  if (meeting.endedAt == null) return '';
+  // No end yet, or a time outside the range: no duration to show.
   if (!isRecordTime(meeting.startedAt) || !isRecordTime(meeting.endedAt)) return '';
   const minutes = Math.max(1, Math.round((meeting.endedAt - meeting.startedAt) / 60_000));
   return `${minutes}${t('min_suffix')}`;
