@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Channel, Segment } from '../../common/records';
+import { clampRecordOffset } from '../../common/time';
 import { hasContent, itemContent, itemSpeaker, joinWords } from './transcriptText';
 import type { TranscriptItem } from './transcriptText';
 
@@ -40,6 +41,11 @@ function seconds(value: unknown): number {
   return Math.min(value, MAX_SERVICE_TIME_S);
 }
 
+/** A segment never ends before it starts, whatever order the service's times came in. */
+function span(startMs: number, endMs: number): { startMs: number; endMs: number } {
+  return { startMs, endMs: Math.max(startMs, endMs) };
+}
+
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
@@ -62,10 +68,15 @@ export class TranscriptAssembler {
   private readonly open = new Map<Channel, Utterance>();
   private readonly rawPartials = new Map<Channel, ModelPartial>();
 
+  /** Added to every service time; held to the range, so a meeting's odd start cannot skew it. */
+  readonly baseMs: number;
+
   constructor(
     readonly meetingId: string,
-    readonly baseMs = 0,
-  ) {}
+    baseMs = 0,
+  ) {
+    this.baseMs = clampRecordOffset(baseMs);
+  }
 
   /** Takes one service transcript message; returns the segments it finalised, by start time. */
   ingest(msg: Record<string, unknown>, partial: boolean): Segment[] {
@@ -191,8 +202,10 @@ export class TranscriptAssembler {
       meetingId: this.meetingId,
       channel,
       speaker: utterance?.speaker ?? partial?.speaker ?? null,
-      startMs: first ? this.ms(first.start_time) : (partial?.startMs ?? 0),
-      endMs: partial ? partial.endMs : this.ms(last?.end_time),
+      ...span(
+        first ? this.ms(first.start_time) : (partial?.startMs ?? 0),
+        partial ? partial.endMs : this.ms(last?.end_time),
+      ),
       text,
       partial: true,
     };
@@ -208,15 +221,14 @@ export class TranscriptAssembler {
       meetingId: this.meetingId,
       channel,
       speaker: utterance.speaker,
-      startMs: this.ms(first?.start_time),
-      endMs: this.ms(last?.end_time),
+      ...span(this.ms(first?.start_time), this.ms(last?.end_time)),
       text,
     });
   }
 
-  /** Service seconds on this session's timeline, in whole ms, halves rounded up. */
+  /** Service seconds on this session's timeline, in whole ms, halves rounded up, in the range. */
   private ms(value: unknown): number {
     // the slack keeps 2.0005 s (2000.4999… in binary) a half
-    return Math.floor(this.baseMs + seconds(value) * 1000 + 0.5 + MS_SLACK);
+    return clampRecordOffset(Math.floor(this.baseMs + seconds(value) * 1000 + 0.5 + MS_SLACK));
   }
 }

@@ -1,5 +1,6 @@
 // The three tools the ask chat's model calls, run against the local store.
 import type { Meeting } from '../../common/records';
+import { isRecordTime } from '../../common/time';
 import type { LibraryReader } from '../store/LibraryReader';
 
 export const TRANSCRIPT_CAP = 9000;
@@ -12,7 +13,8 @@ export interface MeetingDescription {
   id: string;
   title: string;
   kind: Meeting['kind'];
-  date: string;
+  /** Null for a time outside the range (a row stored by an older build): the model reads it as unknown. */
+  date: string | null;
   duration_min: number | null;
   app: string | null;
 }
@@ -22,8 +24,11 @@ export function describeMeeting(m: Meeting): MeetingDescription {
     id: m.id,
     title: m.title,
     kind: m.kind,
-    date: new Date(m.startedAt).toISOString(),
-    duration_min: m.endedAt === null ? null : Math.round((m.endedAt - m.startedAt) / 60000),
+    date: isRecordTime(m.startedAt) ? new Date(m.startedAt).toISOString() : null,
+    duration_min:
+      isRecordTime(m.startedAt) && isRecordTime(m.endedAt)
+        ? Math.round((m.endedAt - m.startedAt) / 60000)
+        : null,
     app: m.detectedApp,
   };
 }

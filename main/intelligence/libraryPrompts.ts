@@ -1,5 +1,6 @@
 // The texts of entity extraction and recaps, period keys and the reading of entity answers.
 import type { NoteLanguage } from '../../common/records';
+import { isRecordTime } from '../../common/time';
 import type { MentionInput } from '../store/EntityStore';
 
 export const SOURCE_CAP = 12000;
@@ -88,6 +89,7 @@ export function parseEntityAnswer(answer: string): MentionInput[] | null {
 
 const START_FORMAT = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 
+/** A start outside the range (a row stored by an older build) reads as unknown, never throws. */
 export function formatStart(startedAt: number): string {
-  return START_FORMAT.format(new Date(startedAt));
+  return isRecordTime(startedAt) ? START_FORMAT.format(new Date(startedAt)) : 'date unknown';
 }

@@ -1,6 +1,7 @@
 // The document one meeting travels as between devices, and its payload encoding. The field
 // order is part of the format: documents are written with exactly this key order.
 import type { Channel, Lang, MeetingKind, MeetingStatus } from '../../common/records';
+import { isRecordOffset, isRecordTime } from '../../common/time';
 
 export const DOC_VERSION = 1;
 
@@ -105,22 +106,24 @@ function fail(field: string): never {
 
 const isRecord = (x: unknown): x is Record<string, unknown> =>
   typeof x === 'object' && x !== null && !Array.isArray(x);
-const isNum = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 const textOrNull = (x: unknown, field: string): string | null => {
   if (x === null || x === undefined) return null;
   if (typeof x !== 'string') fail(field);
   return x;
 };
 
-/** A document read from outside: every field checked, so a bad one is refused before it is stored. */
+/**
+ * A document read from outside: every field checked, so a bad one is refused before it is stored.
+ * Times must lie in the range every view can show (a moment, or an offset from the start).
+ */
 export function parseDoc(json: unknown): SyncDocument {
   if (!isRecord(json)) throw new Error('document is not an object');
   if (json.v !== DOC_VERSION) throw new Error(`unsupported document version ${String(json.v)}`);
   const { id, title, startedAt, endedAt, status, kind, dominantLang, folderPath, rawNotes } = json;
   if (typeof id !== 'string' || !id) fail('id');
   if (typeof title !== 'string') fail('title');
-  if (!isNum(startedAt)) fail('startedAt');
-  if (endedAt !== null && endedAt !== undefined && !isNum(endedAt)) fail('endedAt');
+  if (!isRecordTime(startedAt)) fail('startedAt');
+  if (endedAt !== null && endedAt !== undefined && !isRecordTime(endedAt)) fail('endedAt');
   if (typeof status !== 'string' || !STATUSES.includes(status)) fail('status');
   if (typeof kind !== 'string' || !KINDS.includes(kind)) fail('kind');
   if (dominantLang != null && (typeof dominantLang !== 'string' || !LANGS.includes(dominantLang)))
@@ -135,7 +138,7 @@ export function parseDoc(json: unknown): SyncDocument {
       !isRecord(e) ||
       typeof e.contentMd !== 'string' ||
       typeof e.model !== 'string' ||
-      !isNum(e.createdAt)
+      !isRecordTime(e.createdAt)
     )
       fail('enhanced');
     enhanced = { contentMd: e.contentMd, model: e.model, createdAt: e.createdAt };
@@ -146,8 +149,8 @@ export function parseDoc(json: unknown): SyncDocument {
       !isRecord(s) ||
       typeof s.channel !== 'string' ||
       !CHANNELS.includes(s.channel) ||
-      !isNum(s.startMs) ||
-      !isNum(s.endMs) ||
+      !isRecordOffset(s.startMs) ||
+      !isRecordOffset(s.endMs) ||
       typeof s.text !== 'string'
     )
       fail('segments');
@@ -159,7 +162,7 @@ export function parseDoc(json: unknown): SyncDocument {
       text: s.text,
     };
   });
-  if (!isNum(json.mtime)) fail('mtime');
+  if (!isRecordTime(json.mtime)) fail('mtime');
   return makeDoc({
     id,
     title,

@@ -1,5 +1,6 @@
 // The library as sync sees it: a meeting read out as one document, and a document written back
 // as one transaction, so a window never sees half of a pulled note.
+import { clampRecordOffset, isRecordTime, MIN_RECORD_TIME } from '../../common/time';
 import type { SyncWriter } from '../store/LibraryWriters';
 import { docMtime, makeDoc } from './SyncDocument';
 import type { SyncDocument } from './SyncDocument';
@@ -11,33 +12,47 @@ const MAX_FOLDER_DEPTH = 2;
 export class SyncLibrary {
   constructor(private readonly store: SyncWriter) {}
 
-  /** The meeting's document, or null when the meeting does not exist. */
+  /**
+   * The meeting's document, or null when the meeting does not exist. Every document sent is one a
+   * reader accepts: a stored time outside the range (only an older build could have taken one in)
+   * goes out as the raw notes' last save, and a segment's time is held inside it, so the note's
+   * text still travels and the push goes on.
+   */
   serializeMeeting(id: string): SyncDocument | null {
     const { meetings, rawNotes, enhancedNotes, segments } = this.store;
     const m = meetings.get(id);
     if (!m) return null;
     const notes = rawNotes.row(id);
-    const enhanced = enhancedNotes.latest(id);
+    const latest = enhancedNotes.latest(id);
+    const fallback = isRecordTime(notes?.updatedAt) ? notes.updatedAt : MIN_RECORD_TIME;
+    const time = (t: number): number => (isRecordTime(t) ? t : fallback);
+    const startedAt = time(m.startedAt);
+    const endedAt = m.endedAt === null ? null : time(m.endedAt);
+    const enhanced = latest
+      ? { contentMd: latest.contentMd, model: latest.model, createdAt: time(latest.createdAt) }
+      : null;
     return makeDoc({
       id: m.id,
       title: m.title,
       detectedApp: m.detectedApp,
-      startedAt: m.startedAt,
-      endedAt: m.endedAt,
+      startedAt,
+      endedAt,
       status: m.status,
       kind: m.kind,
       dominantLang: m.dominantLang,
       templateId: m.templateId,
       folderPath: this.folderPath(m.folderId),
       rawNotes: notes?.content ?? '',
-      enhanced: enhanced
-        ? { contentMd: enhanced.contentMd, model: enhanced.model, createdAt: enhanced.createdAt }
-        : null,
-      segments: segments.forMeeting(id),
+      enhanced,
+      segments: segments.forMeeting(id).map((s) => ({
+        ...s,
+        startMs: clampRecordOffset(s.startMs),
+        endMs: clampRecordOffset(s.endMs),
+      })),
       mtime: docMtime({
-        startedAt: m.startedAt,
-        endedAt: m.endedAt,
-        rawNotesSavedAt: notes?.updatedAt ?? null,
+        startedAt,
+        endedAt,
+        rawNotesSavedAt: notes ? fallback : null,
         enhancedAt: enhanced?.createdAt ?? null,
       }),
     });

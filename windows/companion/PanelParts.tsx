@@ -2,6 +2,7 @@
 // and footer. Each reads the panel state and calls the controller.
 import { useEffect, useRef } from 'react';
 import type { Lang } from '../../common/records';
+import { isRecordTime } from '../../common/time';
 import { FolderPicker } from '../shared/components/FolderPicker';
 import { Icon } from '../shared/components/Icon';
 import { Markdown } from '../shared/components/Markdown';
@@ -26,7 +27,7 @@ interface PartProps {
 /** "Mar 4, 2025, 9:05 AM  ·  Sim Call": date and time in the interface's locale, then the app. */
 export function metaLine(startedAt: number | null, app: string | null, lang: Lang): string {
   const parts: string[] = [];
-  if (startedAt) {
+  if (startedAt && isRecordTime(startedAt)) {
     const locale = lang === 'ar' ? 'ar' : undefined;
     const d = new Date(startedAt);
     const date = new Intl.DateTimeFormat(locale, {

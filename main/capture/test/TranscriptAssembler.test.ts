@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_RECORD_OFFSET } from '../../../common/time';
 import { MAX_SERVICE_TIME_S, TranscriptAssembler } from '../TranscriptAssembler';
 import { hasContent, joinWords } from '../transcriptText';
 import type { TranscriptItem } from '../transcriptText';
@@ -265,6 +266,40 @@ describe('TranscriptAssembler finals', () => {
     const segs = a.drain();
     expect(segs.map((s) => [s.startMs, s.endMs])).toEqual([[1000 + wantMs, 1000 + wantMs]]);
     expect(JSON.parse(JSON.stringify(segs))).toEqual(segs);
+  });
+
+  // A base comes from the meeting's start: one stored by an older build may be far outside it.
+  it.each<[string, number, number]>([
+    ['a base that is not a number', NaN, 1000],
+    ['a negative base', -5000, 1000],
+    ['a base past the range', 8.7e15, MAX_RECORD_OFFSET],
+    ['an infinite base', Infinity, 1000],
+  ])('holds %s to the range: times are finite, never negative, bounded', (_what, base, wantMs) => {
+    const a = new TranscriptAssembler('m1', base);
+    a.ingest(final('Me', [word('a', 1, 1)]), false);
+    a.ingest(partial('Them', 'live', 1, 1), true);
+    const live = a.currentPartials();
+    const segs = [...live, ...a.drain()];
+    expect(segs.map((s) => [s.startMs, s.endMs])).toEqual(Array(4).fill([wantMs, wantMs]));
+  });
+
+  it('never ends a segment before it starts', () => {
+    const a = new TranscriptAssembler('m1', 1000);
+    a.ingest(final('Me', [word('late', 5, 2)]), false);
+    a.ingest(partial('Them', 'backwards', 4, 3), true);
+    expect(a.currentPartials().map((s) => [s.channel, s.startMs, s.endMs])).toEqual([
+      ['me', 6000, 6000],
+      ['them', 5000, 5000],
+    ]);
+    const closed = a.ingest(
+      final('Me', [word('next', 9, 9, { eos: true }), word('one', 9.1, 8, { eos: true })]),
+      false,
+    );
+    expect(closed.map((s) => [s.text, s.startMs, s.endMs])).toEqual([
+      ['late', 6000, 6000],
+      ['next one', 10_000, 10_000],
+    ]);
+    expect(a.drain().map((s) => [s.text, s.startMs, s.endMs])).toEqual([['backwards', 5000, 5000]]);
   });
 
   it('treats a final without items as deleting the partial only', () => {

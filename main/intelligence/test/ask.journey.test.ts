@@ -265,3 +265,48 @@ describe('failures', () => {
     },
   );
 });
+
+describe('a library holding a time outside the range', () => {
+  it('answers: the bad rows go to the model with no date and are cited like any other', async () => {
+    const now = rig.clock.now();
+    const good = addMeeting('Pricing review', now - DAY, 'Pricing agreed at 40 per seat');
+    const future = addMeeting('Pricing far ahead', 1e20, 'Pricing from a broken clock');
+    const past = addMeeting('Pricing long ago', -8.7e15, 'Pricing before time');
+    model.setAskScript([
+      { tool: 'search_notes' },
+      { tool: 'read_meeting' },
+      { tool: 'list_meetings', input: {} },
+      { answer: 'Forty per seat.' },
+    ]);
+    await rig.intel.askEngine.ask('What did we agree on pricing?');
+
+    const results = asks()
+      .slice(1)
+      .map((b) => {
+        const content = b.messages.at(-1)!.content as unknown as { content: string }[];
+        return JSON.parse(content[0]!.content) as unknown;
+      });
+    const dated = (list: unknown) =>
+      (list as { id: string; date: string | null; duration_min: number | null }[]).map((m) => [
+        m.id,
+        m.date,
+        m.duration_min,
+      ]);
+    const rows = [
+      [future.id, null, null],
+      [good.id, new Date(good.startedAt).toISOString(), 30],
+      [past.id, null, null],
+    ];
+    expect(dated(results[0])).toEqual(rows);
+    expect(results[1]).toMatchObject({
+      id: future.id,
+      date: null,
+      rough_notes: 'Pricing from a broken clock',
+    });
+    expect(dated(results[2])).toEqual(rows);
+    const final = finals();
+    expect(final).toHaveLength(1);
+    expect(final[0]).toMatchObject({ done: true, sources: [future, good, past] });
+    expect(streamed()).toBe('Forty per seat.');
+  });
+});

@@ -5,6 +5,7 @@ import { deriveTitle } from '../askPrompts';
 import { AskTools } from '../AskTools';
 import type { Sources } from '../AskTools';
 import { cleanTitle, dominantLanguage, formatTranscript, userDisplayName } from '../enhancePrompts';
+import { formatStart } from '../libraryPrompts';
 
 describe('prompt helpers', () => {
   it('labels the transcript lines by channel and speaker', () => {
@@ -61,6 +62,15 @@ describe('prompt helpers', () => {
     ['y'.repeat(60), 'y'.repeat(60)],
   ])('chat title of %j', (question, title) => {
     expect(deriveTitle(question)).toBe(title);
+  });
+});
+
+describe("a recap section's start", () => {
+  it.each([1e20, -8.7e15, NaN])('of %s reads as unknown', (ts) => {
+    expect(formatStart(ts)).toBe('date unknown');
+  });
+  it('of a moment in the range is its date and time', () => {
+    expect(formatStart(Date.UTC(2025, 4, 14, 12))).toMatch(/^14 May 2025, \d{2}:\d{2}$/);
   });
 });
 

@@ -3,6 +3,7 @@ import { decodeDoc, encodeDoc, makeDoc, parseDoc } from '../SyncDocument';
 import type { SyncDocument } from '../SyncDocument';
 import { decideOwner, decidePull, mergeDocs } from '../syncRules';
 import type { OwnerInputs } from '../syncRules';
+import { MAX_RECORD_TIME } from '../../../common/time';
 
 function doc(over: Partial<SyncDocument> = {}): SyncDocument {
   return makeDoc({
@@ -200,5 +201,48 @@ describe('the document on the wire', () => {
     ],
   ])('refuses %s', (_name, ciphertext, message) => {
     expect(() => decodeDoc(ciphertext)).toThrow(message);
+  });
+});
+
+describe('the times of a document', () => {
+  const seg = { channel: 'me', speaker: null, startMs: 0, endMs: 900, text: 'hi' };
+  const note = { contentMd: '# N', model: 'm' };
+  // As JSON text, so a number JSON reads as Infinity can be written too.
+  const text = (over: Record<string, string>): string =>
+    JSON.stringify({ ...doc(), enhanced: { ...note, createdAt: 1500 }, segments: [seg] })
+      .replace(/"startedAt":1000/, `"startedAt":${over.startedAt ?? 1000}`)
+      .replace(/"endedAt":2000/, `"endedAt":${over.endedAt ?? 2000}`)
+      .replace(/"createdAt":1500/, `"createdAt":${over.createdAt ?? 1500}`)
+      .replace(/"startMs":0/, `"startMs":${over.startMs ?? 0}`)
+      .replace(/"mtime":2000/, `"mtime":${over.mtime ?? 2000}`);
+  const decode = (over: Record<string, string>) =>
+    decodeDoc(Buffer.from(text(over)).toString('base64'));
+
+  it.each([
+    ['a start past the year 9999', { startedAt: '1e20' }, 'startedAt'],
+    ['a start before 1970', { startedAt: '-8.7e15' }, 'startedAt'],
+    ['a start JSON reads as Infinity', { startedAt: '1e400' }, 'startedAt'],
+    ['a start that is text', { startedAt: '"NaN"' }, 'startedAt'],
+    ['an end past the year 9999', { endedAt: '1e20' }, 'endedAt'],
+    ['an end before 1970', { endedAt: '-8.7e15' }, 'endedAt'],
+    ['generated notes from past the year 9999', { createdAt: '1e20' }, 'enhanced'],
+    ['generated notes from before 1970', { createdAt: '-8.7e15' }, 'enhanced'],
+    ['a segment before the meeting began', { startMs: '-5' }, 'segments'],
+    ['a segment past the range', { startMs: '1e20' }, 'segments'],
+    ['an edit time past the year 9999', { mtime: '1e20' }, 'mtime'],
+  ])('refuses %s', (_name, over, field) => {
+    expect(() => decode(over)).toThrow(`document field ${field} is missing or malformed`);
+  });
+
+  it('takes the first and last moments of the range', () => {
+    const last = '253402300799999';
+    const got = decode({ startedAt: '0', endedAt: last, createdAt: last, mtime: last });
+    expect([got.startedAt, got.endedAt, got.enhanced?.createdAt]).toEqual([
+      0,
+      MAX_RECORD_TIME,
+      MAX_RECORD_TIME,
+    ]);
+    expect(new Date(MAX_RECORD_TIME).toISOString()).toBe('9999-12-31T23:59:59.999Z');
+    expect(() => decode({ startedAt: String(MAX_RECORD_TIME + 1) })).toThrow('startedAt');
   });
 });

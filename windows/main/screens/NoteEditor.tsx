@@ -11,6 +11,7 @@ import { useBusQuery } from '../../shared/data/useBusQuery';
 import type { StringKey } from '../../shared/i18n/strings';
 import { useT } from '../../shared/i18n/useT';
 import { useFlushOnExit } from '../../shared/useFlushOnExit';
+import { fullDateTime } from './dates';
 import { ItemLoading } from './ItemLoading';
 
 export const BODY_SAVE_MS = 600;
@@ -122,11 +123,7 @@ function NoteForm({
             if (e.key === 'Enter') e.currentTarget.blur();
           }}
         />
-        <p className="text-muted detail-when">
-          {new Intl.DateTimeFormat(undefined, { dateStyle: 'full', timeStyle: 'short' }).format(
-            bundle.meeting.startedAt,
-          )}
-        </p>
+        <p className="text-muted detail-when">{fullDateTime(bundle.meeting.startedAt, null)}</p>
         <hr className="rule-heavy" />
         <Failures
           of={[

@@ -1,5 +1,7 @@
-// Day grouping, day labels and the small date and time texts of the library screens.
+// Day grouping, day labels and the small date and time texts of the library screens. A time
+// outside the range a record may hold reads as a neutral mark, so one bad row never throws.
 import type { Lang, Meeting } from '../../../common/records';
+import { isRecordTime } from '../../../common/time';
 import type { TFunction } from '../../shared/i18n/strings';
 
 const DAY_MS = 86_400_000;
@@ -10,10 +12,14 @@ export function localeOf(lang: Lang): string | undefined {
   return lang === 'ar' ? 'ar' : undefined;
 }
 
+/** What a date or time outside the range reads as. */
+export const NO_DATE = '—';
+
 const keyFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** The local calendar date of a moment, as "YYYY-MM-DD", in `timeZone` or the system's zone. */
 export function dayKey(ts: number, timeZone?: string): string {
+  if (!isRecordTime(ts)) return NO_DATE;
   if (!timeZone) {
     const d = new Date(ts);
     return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
@@ -40,6 +46,7 @@ export interface DayOptions {
 
 /** "Today", "Yesterday", else the long weekday, month and day without the year. */
 export function dayLabel(ts: number, t: TFunction, lang: Lang, opts: DayOptions): string {
+  if (!isRecordTime(ts)) return NO_DATE;
   const key = dayKey(ts, opts.timeZone);
   if (key === dayKey(opts.now, opts.timeZone)) return t('today');
   if (key === dayKey(opts.now - DAY_MS, opts.timeZone)) return t('yesterday');
@@ -87,12 +94,14 @@ export function formatDuration(
   t: TFunction,
 ): string {
   if (meeting.kind === 'note') return t('note_meta');
-  if (meeting.endedAt == null) return '';
+  // No end yet, or a time outside the range: no duration to show.
+  if (!isRecordTime(meeting.startedAt) || !isRecordTime(meeting.endedAt)) return '';
   const minutes = Math.max(1, Math.round((meeting.endedAt - meeting.startedAt) / 60_000));
   return `${minutes}${t('min_suffix')}`;
 }
 
 export function timeOfDay(ts: number, lang: Lang, timeZone?: string): string {
+  if (!isRecordTime(ts)) return NO_DATE;
   return new Intl.DateTimeFormat(localeOf(lang), {
     hour: 'numeric',
     minute: '2-digit',
@@ -102,6 +111,7 @@ export function timeOfDay(ts: number, lang: Lang, timeZone?: string): string {
 
 /** A chat's last update: the time today, the weekday within a week, else month and day. */
 export function fmtWhen(ts: number, lang: Lang, opts: DayOptions): string {
+  if (!isRecordTime(ts)) return NO_DATE;
   const locale = localeOf(lang);
   if (dayKey(ts, opts.timeZone) === dayKey(opts.now, opts.timeZone))
     return timeOfDay(ts, lang, opts.timeZone);
@@ -126,10 +136,12 @@ export function ago(since: number, now: number): string {
 }
 
 export function mediumDate(ts: number, lang: Lang): string {
+  if (!isRecordTime(ts)) return NO_DATE;
   return new Intl.DateTimeFormat(localeOf(lang), { dateStyle: 'medium' }).format(ts);
 }
 
 export function mediumDateTime(ts: number, lang: Lang): string {
+  if (!isRecordTime(ts)) return NO_DATE;
   return new Intl.DateTimeFormat(localeOf(lang), {
     dateStyle: 'medium',
     timeStyle: 'short',
@@ -137,6 +149,7 @@ export function mediumDateTime(ts: number, lang: Lang): string {
 }
 
 export function fullDateTime(ts: number, lang: Lang | null): string {
+  if (!isRecordTime(ts)) return NO_DATE;
   return new Intl.DateTimeFormat(lang ? localeOf(lang) : undefined, {
     dateStyle: 'full',
     timeStyle: 'short',
