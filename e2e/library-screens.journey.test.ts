@@ -109,30 +109,46 @@ describe('library screens in a real page', () => {
   });
 
   it('regenerates the notes, streaming them in, then changes the template', async () => {
+    // The stream may come and go between two looks at the page: the page itself counts the
+    // pieces, the finished generations and whether the streaming view was ever drawn.
     await page.evaluate(() => {
       const w = window as unknown as {
         api: { on(n: string, f: (p: unknown) => void): void };
         pieces: number;
+        done: number;
+        streamed: boolean;
       };
       w.pieces = 0;
+      w.done = 0;
+      w.streamed = false;
       w.api.on('enhanceProgress', (p) => {
-        if (!(p as { done: boolean }).done) w.pieces++;
+        if ((p as { done: boolean }).done) w.done++;
+        else w.pieces++;
       });
+      new MutationObserver(() => {
+        if (document.querySelector('.notes-stream, .analyzing')) w.streamed = true;
+      }).observe(document.body, { childList: true, subtree: true });
     });
+    const seen = (): Promise<{ pieces: number; done: number; streamed: boolean }> =>
+      page.evaluate(() => {
+        const w = window as unknown as { pieces: number; done: number; streamed: boolean };
+        return { pieces: w.pieces, done: w.done, streamed: w.streamed };
+      });
     const before = await page.locator('.scr-detail .notes').innerText();
     await page.getByRole('button', { name: '✨ Regenerate' }).click();
-    await page.locator('.notes-stream, .analyzing').first().waitFor();
+    await expect.poll(async () => (await seen()).done).toBe(1);
     await page.locator('.scr-detail .notes').waitFor({ timeout: 30_000 });
-    const pieces = await page.evaluate(() => (window as unknown as { pieces: number }).pieces);
-    expect(pieces).toBeGreaterThan(1);
-    expect(await page.locator('.scr-detail .notes').innerText()).not.toBe(before);
+    const first = await seen();
+    expect(first.pieces).toBeGreaterThan(1);
+    expect(first.streamed).toBe(true);
+    await expect.poll(() => page.locator('.scr-detail .notes').innerText()).not.toBe(before);
 
     await page
       .locator('.detail-tools')
       .getByRole('button', { name: /Default/ })
       .click();
     await page.getByRole('button', { name: /^Standup/ }).click();
-    await page.locator('.notes-stream, .analyzing').first().waitFor();
+    await expect.poll(async () => (await seen()).done).toBe(2);
     await page.locator('.scr-detail .notes').waitFor({ timeout: 30_000 });
     await expect
       .poll(async () => (await call(page, 'getMeeting', seeded.english)).meeting.templateId)
