@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BROWSER_APPS } from '../../../common/browsers';
 import { FakeClock } from '../../../testkit/support/FakeClock';
 import {
   ChannelPacer,
@@ -217,6 +218,29 @@ describe('meeting streams', () => {
     [{ 'application.name': 'Firefox', 'application.process.id': '4242' }, false, null],
   ])('%j on monitor %s → %j', (p, onMonitor, expected) => {
     expect(meetingStream(props(p), onMonitor, new Set([4242]))).toEqual(expected);
+  });
+
+  it.each([
+    // [what the audio server shows of a browser's call, the name the notice mutes briefly]
+    [{ 'application.name': 'Google Chrome', 'application.process.binary': 'chrome' }, 'Chrome'],
+    [{ 'application.name': 'Chromium', 'application.process.binary': 'chromium' }, 'Chromium'],
+    [{ 'application.name': 'Vivaldi', 'application.process.binary': 'vivaldi-bin' }, 'Vivaldi'],
+    [{ 'application.name': 'Opera', 'application.process.binary': 'opera' }, 'Opera'],
+    [{ 'application.name': 'Web', 'application.process.binary': 'epiphany' }, 'GNOME Web'],
+    [{ 'application.process.binary': 'WebKitWebProcess' }, 'GNOME Web'],
+    [
+      { 'application.name': 'Falkon', 'application.process.binary': 'QtWebEngineProcess' },
+      'Falkon',
+    ],
+    [{ 'application.name': 'Firefox', 'application.process.binary': 'firefox' }, 'Firefox'],
+    [{ 'application.name': 'Brave', 'application.process.binary': 'brave' }, 'Brave'],
+    [
+      { 'application.name': 'Microsoft Edge', 'application.process.binary': 'msedge' },
+      'Microsoft Edge',
+    ],
+  ])('reports %j as %s, a browser the notice mutes for the shorter time', (p, app) => {
+    expect(meetingStream(props(p), false, new Set())?.app).toBe(app);
+    expect(BROWSER_APPS).toContain(app);
   });
 
   it('knows the browsers as browsers', () => {
