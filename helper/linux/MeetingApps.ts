@@ -1,7 +1,7 @@
 // Which recording streams are meetings: the microphone opened by a known meeting application,
 // or by any web browser (calls in a browser tab). Other recorders (a voice memo tool, a
 // level meter) are not meetings, and neither is anything recording a monitor of an output.
-import { BROWSERS } from '../../common/browsers';
+import { BROWSERS } from '../../common/wire/browsers';
 import { OWN_APPLICATION_ID } from './PulseTools';
 import type { Props } from './PulseTools';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakePageClock } from '../companion/FakePageClock';
-import { BROWSER_APPS } from '../../common/browsers';
+import { BROWSER_APPS } from '../../common/wire/browsers';
 import type { Lang } from '../../common/records';
 import { FakeBridge } from '../test/FakeBridge';
 import { inLanguage } from '../test/inLanguage';

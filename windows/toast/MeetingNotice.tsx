@@ -1,7 +1,7 @@
 // The meeting notice: offers to take notes for a detected meeting, counts itself down and
 // offers to mute the application.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BROWSER_APPS } from '../../common/browsers';
+import { BROWSER_APPS } from '../../common/wire/browsers';
 import type { Detection } from '../../common/records';
 import { client } from '../shared/client';
 import { ActionError } from '../shared/components/ActionError';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_APPS } from '../../../common/browsers';
+import { BROWSER_APPS } from '../../../common/wire/browsers';
 import { FakeClock } from '../../../testkit/support/FakeClock';
 import {
   ChannelPacer,
