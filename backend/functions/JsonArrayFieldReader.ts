@@ -5,8 +5,9 @@ import { JsonStringSink } from './JsonStringSink';
 /** What the reader finds, in body order. */
 export type ReaderEvent =
   /** A full part of the streamed string of the element being read (its decoded UTF-8 bytes,
-   * ending on a character boundary). Its bytes are valid until the next `push`. */
-  | { kind: 'part'; bytes: Uint8Array }
+   * ending on a character boundary). Its bytes are valid until the next `push`. `flawed`: the
+   * string so far held U+0000 or a lone surrogate. */
+  | { kind: 'part'; bytes: Uint8Array; flawed: boolean }
   | {
       kind: 'element';
       /** The element's JSON text; a streamed string stands in it as `null`. */
@@ -19,6 +20,8 @@ export type ReaderEvent =
       parts: number;
       /** Decoded bytes of the streamed string in all. */
       valueBytes: number;
+      /** The streamed string held U+0000 or a lone surrogate. */
+      flawed: boolean;
     };
 
 const QUOTE = 0x22;
@@ -214,8 +217,8 @@ export class JsonArrayFieldReader {
   }
 
   private streamValue(): JsonStringSink {
-    this.value ??= new JsonStringSink(this.partBytes, (part) =>
-      this.out.push({ kind: 'part', bytes: part }),
+    this.value ??= new JsonStringSink(this.partBytes, (part, flawed) =>
+      this.out.push({ kind: 'part', bytes: part, flawed }),
     );
     return this.value;
   }
@@ -241,7 +244,7 @@ export class JsonArrayFieldReader {
     this.parts = [];
     const value = this.value;
     const streamed = value !== null && value.started;
-    const done = streamed ? value.finish() : { tail: EMPTY, parts: 0, bytes: 0 };
+    const done = streamed ? value.finish() : { tail: EMPTY, parts: 0, bytes: 0, flawed: false };
     this.out.push({
       kind: 'element',
       bytes,
@@ -249,6 +252,7 @@ export class JsonArrayFieldReader {
       tail: done.tail,
       parts: done.parts,
       valueBytes: done.bytes,
+      flawed: done.flawed,
     });
     // What follows the element is the array's own punctuation, not a key of the root.
     this.expectKey = false;

@@ -29,12 +29,16 @@ const hexValue = (b: number): number =>
  * stay as they are until `reclaim`. An escape or a
  * character split across chunks decodes as if it had come whole; the bytes match what
  * `JSON.parse` and then UTF-8 encoding give (a lone surrogate becomes U+FFFD, as there).
+ * `flawed` tells whether the string held U+0000 or a lone surrogate, which a store of text
+ * cannot keep as given.
  */
 export class JsonStringSink {
   /** Inside a string: its closing quote not seen yet. */
   open = false;
   /** A string was begun since the last `finish`. */
   started = false;
+  /** The string so far held U+0000 or a lone surrogate. */
+  flawed = false;
   private buf: Uint8Array | null = null;
   /** Buffers of parts handed out, free again once their reader is done with them. */
   private lent: Uint8Array[] = [];
@@ -53,7 +57,7 @@ export class JsonStringSink {
 
   constructor(
     private readonly partBytes: number,
-    private readonly onPart: (part: Uint8Array) => void,
+    private readonly onPart: (part: Uint8Array, flawed: boolean) => void,
   ) {}
 
   /** Starts a string: the next byte written follows its opening quote. */
@@ -66,6 +70,7 @@ export class JsonStringSink {
     this.esc = 0;
     this.high = 0;
     this.need = 0;
+    this.flawed = false;
   }
 
   /** Takes bytes from `i` on; answers the index of the last byte it took (the closing quote
@@ -121,9 +126,9 @@ export class JsonStringSink {
   }
 
   /** Ends the element: answers the bytes after the last part and the counts, and forgets them. */
-  finish(): { tail: Uint8Array; parts: number; bytes: number } {
+  finish(): { tail: Uint8Array; parts: number; bytes: number; flawed: boolean } {
     const tail = this.buf ? this.buf.slice(0, this.len) : new Uint8Array(0);
-    const done = { tail, parts: this.parts, bytes: this.total };
+    const done = { tail, parts: this.parts, bytes: this.total, flawed: this.flawed };
     this.started = false;
     this.len = 0;
     this.parts = 0;
@@ -179,6 +184,7 @@ export class JsonStringSink {
     }
     if (u >= 0xdc00 && u <= 0xdfff) {
       if (this.high === 0) {
+        this.flawed = true;
         this.putBytes(REPLACEMENT);
         return;
       }
@@ -193,6 +199,7 @@ export class JsonStringSink {
       return;
     }
     this.flushHigh();
+    if (u === 0) this.flawed = true;
     if (u < 0x80) this.putByte(u);
     else if (u < 0x800) this.putBytes([0xc0 | (u >> 6), 0x80 | (u & 0x3f)]);
     else this.putBytes([0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f)]);
@@ -202,6 +209,7 @@ export class JsonStringSink {
   private flushHigh(): void {
     if (this.high === 0) return;
     this.high = 0;
+    this.flawed = true;
     this.putBytes(REPLACEMENT);
   }
 
@@ -248,7 +256,7 @@ export class JsonStringSink {
     this.lent.push(buf);
     this.len = len - end;
     this.parts++;
-    this.onPart(buf.subarray(0, end));
+    this.onPart(buf.subarray(0, end), this.flawed);
   }
 }
 

@@ -73,6 +73,23 @@ class PushRefusal extends Error {
   }
 }
 
+/** Whether a text holds U+0000 or a lone surrogate: Postgres keeps neither, so no store does. */
+function unstorable(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0) return true;
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = s.charCodeAt(i + 1);
+      if (!(d >= 0xdc00 && d <= 0xdfff)) return true;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) return true;
+  }
+  return false;
+}
+
+const unstorableText = (field: keyof CheckedPush): string =>
+  `${field} holds U+0000 or a lone surrogate, which cannot be stored`;
+
 /** Checks one push object; answers it or the error result for it. */
 export function parsePushObject(raw: unknown): CheckedPush | PushResult {
   const o: Unchecked<PushObject> = asRecord(raw);
@@ -88,7 +105,7 @@ export function parsePushObject(raw: unknown): CheckedPush | PushResult {
     return bad('deleted must be true or false');
   const ciphertext = typeof o.ciphertext === 'string' ? o.ciphertext : null;
   if (!deleted && ciphertext === null) return bad('a live object needs its ciphertext');
-  return {
+  const checked: CheckedPush = {
     objectId,
     baseVersion,
     deleted,
@@ -96,6 +113,12 @@ export function parsePushObject(raw: unknown): CheckedPush | PushResult {
     nonce: typeof o.nonce === 'string' ? o.nonce : '',
     clientMtime: typeof o.clientMtime === 'string' ? o.clientMtime : null,
   };
+  // One such object is refused on its own, as the local and the hosted store alike must.
+  for (const field of ['objectId', 'ciphertext', 'nonce', 'clientMtime'] as const) {
+    const text = checked[field];
+    if (text !== null && unstorable(text)) return bad(unstorableText(field));
+  }
+  return checked;
 }
 
 /** The push object of an element; a streamed ciphertext is `tail` when it had no parts, else a
@@ -114,7 +137,11 @@ function parseElement(ev: ElementEvent): CheckedPush | PushResult {
       throw new JsonBodyError('an element of objects gives ciphertext twice');
     o.ciphertext = ev.parts === 0 ? utf8Text(ev.tail) : '';
   }
-  return parsePushObject(raw);
+  const p = parsePushObject(raw);
+  // Decoded, a streamed text's lone surrogates read as U+FFFD: the reader saw them.
+  if (ev.flawed && !('status' in p) && p.ciphertext !== null)
+    return { objectId: p.objectId, status: 'error', error: unstorableText('ciphertext') };
+  return p;
 }
 
 const yieldToOthers = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -254,11 +281,13 @@ export class PushHandler {
         throw new StorageLimitError(l.maxStoredBytesPerUser);
       }
     };
-    const onPart = async (part: Uint8Array): Promise<void> => {
+    const onPart = async (part: Uint8Array, flawed: boolean): Promise<void> => {
       open.bytes += part.byteLength;
       // A payload alone larger than the account may hold can never be stored.
       if (open.bytes > l.maxStoredBytesPerUser)
         throw new StorageLimitError(l.maxStoredBytesPerUser);
+      // Its object is refused when the element ends; nothing more of it is staged.
+      if (flawed) return;
       const first = open.id === null;
       const id = await this.sync.stagePart(userId, open.id, open.index++, part);
       if (first) staged.push(id);
@@ -273,11 +302,12 @@ export class PushHandler {
       const p = parseElement(ev);
       let pre: Parsed['staged'] = null;
       if (ev.parts > 0) {
-        if (ev.tail.length > 0) await onPart(ev.tail);
-        const id = open.id as number;
+        if (ev.tail.length > 0) await onPart(ev.tail, ev.flawed);
+        const id = open.id;
         open = { id: null, index: 0, bytes: 0 };
-        if ('status' in p || p.ciphertext === null) await this.dropStaged(userId, staged, id);
-        else pre = { id, size: ev.valueBytes };
+        if ('status' in p || p.ciphertext === null) {
+          if (id !== null) await this.dropStaged(userId, staged, id);
+        } else pre = { id: id as number, size: ev.valueBytes };
       }
       parsed.push({ p, staged: pre });
       parsedBytes += ev.bytes.byteLength + (ev.parts > 0 ? 0 : ev.tail.byteLength);
@@ -299,7 +329,7 @@ export class PushHandler {
         if (bytes > l.maxPushBytes) throw this.tooBig();
         let due = false;
         for (const ev of reader.push(value)) {
-          if (ev.kind === 'part') await onPart(ev.bytes);
+          if (ev.kind === 'part') await onPart(ev.bytes, ev.flawed);
           else due = (await onElement(ev)) || due;
         }
         if (due) await flush();

@@ -175,6 +175,24 @@ describe('JsonArrayFieldReader streaming a string field', () => {
     }
   });
 
+  it.each([
+    ['"plain \\u00e9 \\ud83d\\udc4b"', false],
+    ['"a\\u0000b"', true],
+    ['"a\\ud800b"', true],
+    ['"\\udc00"', true],
+    ['"end\\ud83d"', true],
+  ])('tells whether the streamed string %s held U+0000 or a lone surrogate', (json, flawed) => {
+    const body = Buffer.from(`{"objects":[{"ciphertext":${json}}]}`);
+    // every split, and parts small enough that the flaw may fall in a part or in the tail
+    for (let at = 1; at < body.length; at++) {
+      const r = new JsonArrayFieldReader('objects', 1 << 20, 'ciphertext', 4);
+      const seen = splitAt(body, at).flatMap((piece) => r.push(piece));
+      const element = seen.find((ev) => ev.kind === 'element');
+      expect(element?.kind === 'element' && element.flawed, `split at ${at}`).toBe(flawed);
+      if (!flawed) expect(seen.some((ev) => ev.kind === 'part' && ev.flawed)).toBe(false);
+    }
+  });
+
   it('counts a streamed string toward the element size limit', () => {
     const r = new JsonArrayFieldReader('objects', 100, 'ciphertext', 16);
     r.push(Buffer.from('{"objects":[{"ciphertext":"'));

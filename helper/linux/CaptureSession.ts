@@ -5,7 +5,7 @@
 // go, and the frames of one period leave together.
 import { CHANNEL_MIC, CHANNEL_SYSTEM, type AudioChannel } from '../../common/wire/helperFrames';
 import { ChannelPacer, FRAME_MS } from './ChannelPacer';
-import type { HelperClock } from './HelperClock';
+import { everyPeriod, type HelperClock } from './HelperClock';
 import { PolledPipe } from './PolledPipe';
 import type { PulseTools, RecorderProcess } from './PulseTools';
 
@@ -46,7 +46,7 @@ export class CaptureSession {
   readonly pacers: [ChannelPacer, ChannelPacer];
   private readonly recorders: [Recorder | null, Recorder | null] = [null, null];
   private readonly restarts: number[][] = [[], []];
-  private readonly ticker: unknown;
+  private readonly stopTicks: () => void;
   private stopped = false;
 
   constructor(private readonly o: CaptureSessionOptions) {
@@ -56,7 +56,7 @@ export class CaptureSession {
     ];
     this.startRecorder(0);
     this.startRecorder(1);
-    this.ticker = o.clock.setInterval(() => this.tick(), TICK_MS);
+    this.stopTicks = everyPeriod(o.clock, TICK_MS, () => this.tick());
   }
 
   /** One frame period: what each recorder wrote since the last, then silence where one stalls. */
@@ -170,7 +170,7 @@ export class CaptureSession {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.o.clock.clearInterval(this.ticker);
+    this.stopTicks();
     for (const [i, rec] of this.recorders.entries()) {
       if (rec) this.end(rec);
       this.recorders[i] = null;

@@ -18,6 +18,11 @@ export const MAX_LAG_MS = 300;
 export const PAD_TO_LAG_MS = 60;
 /** Ahead of real time by more than this, the oldest held samples are dropped. */
 export const MAX_AHEAD_MS = 200;
+/**
+ * The longest two frames of a channel may be apart. Audio held when its frame has waited a
+ * period goes out at once, shorter than a frame, rather than wait for a timer that may be late.
+ */
+export const MAX_FRAME_GAP_MS = 2 * FRAME_MS;
 
 const bytesFor = (ms: number): number => Math.floor((ms * SAMPLE_RATE) / 1000) * 2;
 const ZERO_FRAME = Buffer.alloc(FRAME_BYTES);
@@ -29,6 +34,8 @@ export class ChannelPacer {
   private held: Buffer = Buffer.alloc(0);
   /** Padded since the device last delivered: silence then goes out with every period. */
   private stalled = false;
+  /** When the last frame went out (the start, before any). */
+  private sentAt: number;
   /** Bytes the device delivered (not padding), for the probe and the log. */
   delivered = 0;
   padded = 0;
@@ -39,6 +46,7 @@ export class ChannelPacer {
     private readonly write: (pcm: Buffer) => void,
   ) {
     this.startedAt = clock.now();
+    this.sentAt = this.startedAt;
   }
 
   private due(): number {
@@ -65,13 +73,19 @@ export class ChannelPacer {
     else this.held = Buffer.from(this.held);
   }
 
-  /** Called every frame period: covers a stalled device with silence. */
+  /**
+   * Called every frame period: sends what is held once a period has passed since the last
+   * frame, and covers a stalled device with silence.
+   */
   tick(): void {
     const due = this.due();
     const behind = due - this.sent - this.held.length;
     // once stalled, silence follows the clock frame by frame instead of in bursts at the bound
     const limit = this.stalled ? bytesFor(PAD_TO_LAG_MS) + FRAME_BYTES : bytesFor(MAX_LAG_MS);
-    if (behind <= limit) return;
+    if (behind <= limit) {
+      this.sendHeld();
+      return;
+    }
     this.stalled = true;
     // whole frames of silence, the first one completing what is held (which came before it)
     const frames = Math.max(1, Math.floor((behind - bytesFor(PAD_TO_LAG_MS)) / FRAME_BYTES));
@@ -87,8 +101,20 @@ export class ChannelPacer {
     }
   }
 
+  /**
+   * The next period's timer may fire late, and a frame that waited for it would leave more
+   * than two periods after the last: what is held goes out now, in whole samples.
+   */
+  private sendHeld(): void {
+    const whole = this.held.length & ~1;
+    if (whole === 0 || this.clock.now() - this.sentAt < FRAME_MS) return;
+    this.emit(this.held.subarray(0, whole));
+    this.held = Buffer.from(this.held.subarray(whole));
+  }
+
   private emit(pcm: Buffer): void {
     this.sent += pcm.length;
+    this.sentAt = this.clock.now();
     this.write(pcm);
   }
 

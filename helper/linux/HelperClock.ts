@@ -15,3 +15,18 @@ export const monotonicClock: HelperClock = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
+
+/**
+ * Runs `fn` every `ms`, each wait counted from the start of the run before, never from when the
+ * run was due: a run that comes late does not bring the next one closer, so the pacers can count
+ * on a period having passed between two runs. Answers the stop.
+ */
+export function everyPeriod(clock: HelperClock, ms: number, fn: () => void): () => void {
+  let handle: unknown;
+  const run = (): void => {
+    handle = clock.setTimeout(run, ms);
+    fn();
+  };
+  handle = clock.setTimeout(run, ms);
+  return () => clock.clearTimeout(handle);
+}

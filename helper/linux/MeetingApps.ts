@@ -1,6 +1,7 @@
 // Which recording streams are meetings: the microphone opened by a known meeting application,
 // or by any web browser (calls in a browser tab). Other recorders (a voice memo tool, a
 // level meter) are not meetings, and neither is anything recording a monitor of an output.
+import { BROWSERS } from '../../common/wire/browsers';
 import { OWN_APPLICATION_ID } from './PulseTools';
 import type { Props } from './PulseTools';
 
@@ -25,22 +26,7 @@ export const MEETING_APPS: readonly KnownApp[] = [
   { label: 'Mattermost', names: ['mattermost', 'mattermost-desktop'] },
   { label: 'Wire', names: ['wire', 'wire-desktop'] },
   { label: 'RingCentral', names: ['ringcentral'] },
-  {
-    label: 'Firefox',
-    names: ['firefox', 'firefox-esr', 'firefox-bin', 'librewolf'],
-    browser: true,
-  },
-  {
-    label: 'Chromium',
-    names: ['chromium', 'chromium-browser', 'chrome', 'google-chrome', 'google chrome'],
-    browser: true,
-  },
-  { label: 'Brave', names: ['brave', 'brave-browser'], browser: true },
-  { label: 'Microsoft Edge', names: ['msedge', 'microsoft-edge', 'microsoft edge'], browser: true },
-  { label: 'Vivaldi', names: ['vivaldi', 'vivaldi-bin'], browser: true },
-  { label: 'Opera', names: ['opera'], browser: true },
-  { label: 'GNOME Web', names: ['epiphany', 'gnome web', 'webkitwebprocess'], browser: true },
-  { label: 'Falkon', names: ['falkon'], browser: true },
+  ...BROWSERS.map((b) => ({ label: b.label, names: b.linuxNames, browser: true })),
 ];
 
 /** A recording stream that counts as a meeting, with what `meeting_detected` says about it. */
@@ -84,7 +70,8 @@ export function meetingStream(
   const binary = baseName(props['application.process.binary'] ?? '').trim();
   const pid = Number(props['application.process.id']);
   return {
-    app: props['application.name']?.trim() || app.label,
+    // a browser by the name the notice knows it by; its streams carry engine names as often
+    app: (app.browser ? '' : props['application.name']?.trim()) || app.label,
     bundleId: props['application.id']?.trim() || binary || lower(app.label),
     pid: Number.isInteger(pid) ? pid : -1,
   };

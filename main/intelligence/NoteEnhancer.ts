@@ -8,7 +8,10 @@ import type { LibraryReader } from '../store/LibraryReader';
 import { buildTemplateBlock } from '../store/builtinTemplates';
 import { ENHANCE_MODEL, answerText, enhanceRequest, titleRequest } from './callForms';
 import {
+  CUT_MARK,
+  EMPTY_ANSWER,
   NOTHING_TO_SUMMARIZE,
+  REFUSED_ANSWER,
   TITLE_NOTES_CAP,
   buildSystemPrompt,
   buildUserMessage,
@@ -100,26 +103,29 @@ export class NoteEnhancer {
 
     const client = await this.deps.gateway.getAnthropic();
     let full = '';
+    let stopReason: Anthropic.StopReason | null;
     try {
       const stream = client.messages.stream(plan.request);
       stream.on('text', (delta) => {
         full += delta;
         broadcast('enhanceProgress', { meetingId, delta, done: false });
       });
-      await stream.finalMessage();
+      stopReason = (await stream.finalMessage()).stop_reason;
     } catch (e) {
-      const message = failureMessage(e);
-      log.error('enhancement failed: ' + message);
-      broadcast('enhanceProgress', {
-        meetingId,
-        delta: '',
-        done: true,
-        error: 'enhancement failed: ' + message,
-      });
-      throw modelFailure(e);
+      throw this.failed(meetingId, failureMessage(e), modelFailure(e));
     }
 
-    const notes = full.trim();
+    let notes = full.trim();
+    // A refusal or an empty answer would replace good notes with nothing worth keeping.
+    const unusable = stopReason === 'refusal' ? REFUSED_ANSWER : notes === '' ? EMPTY_ANSWER : null;
+    if (unusable) throw this.failed(meetingId, unusable, new Error(unusable));
+    if (stopReason === 'max_tokens') {
+      // Kept, as most of the notes are there, but marked where they stop, in the view too.
+      const mark = '\n\n' + CUT_MARK[language];
+      broadcast('enhanceProgress', { meetingId, delta: mark, done: false });
+      notes += mark;
+      log.warn('enhancement reached the output limit; the notes are stored with a mark');
+    }
     editor.editMeeting(
       meetingId,
       ({ enhancedNotes, meetings }) => {
@@ -155,6 +161,18 @@ export class NoteEnhancer {
     if (title !== undefined) broadcast('meetingsChanged', { source: 'enhance' });
     // The sync mark and kick, then the meeting's file at once.
     editor.editMeeting(meetingId, () => undefined, { delayMs: 0 });
+  }
+
+  /** Logs and broadcasts a generation that failed; answers what the command fails with. */
+  private failed(meetingId: string, message: string, error: Error): Error {
+    this.deps.log.error('enhancement failed: ' + message);
+    this.deps.broadcast('enhanceProgress', {
+      meetingId,
+      delta: '',
+      done: true,
+      error: 'enhancement failed: ' + message,
+    });
+    return error;
   }
 
   /** A title for generated notes, or empty text. */

@@ -34,6 +34,16 @@ export const INFERRED_USER_RULE = `When other participants address someone by na
 
 export const KNOWN_USER_RULE = `The user taking these notes ([Me]) is {NAME} — this is given, not inferred from the transcript. Treat {NAME} and [Me] as one person: attribute their commitments to the single owner "Me", and never list {NAME} as a separate owner or as one of [Them]. Every OTHER name spoken in the conversation belongs to one of the other participants — never re-identify [Me] as one of them, however [Me] is addressed.`;
 
+/** An answer with no notes in it, or a refusal: the notes the meeting had stay. */
+export const EMPTY_ANSWER = 'the model answered with no notes; nothing was changed';
+export const REFUSED_ANSWER = 'the model declined to write these notes; nothing was changed';
+
+/** Ends notes whose answer reached the output limit, so a reader sees they stop short. */
+export const CUT_MARK: Readonly<Record<LanguageName, string>> = {
+  English: '*(The notes end here: the answer reached its length limit. Regenerate to try again.)*',
+  Arabic: '*(تنتهي الملاحظات هنا: بلغت الإجابة حدّ طولها. أعد الإنشاء للمحاولة مجددًا.)*',
+};
+
 export const NOTHING_TO_SUMMARIZE =
   'Nothing to summarize yet — jot a few notes or record the meeting, then generate.';
 

@@ -241,6 +241,53 @@ describe.each([
     expect(text).toBe(JSON.stringify(page));
   });
 
+  it('refuses, object by object, a text no store can keep, and stores the others of the push', async () => {
+    const u = await t.newUser();
+    // past the size at which a payload is staged in parts
+    const long = 'x'.repeat(300_000);
+    const unstorable = (field: string) => ({
+      status: 'error',
+      error: `${field} holds U+0000 or a lone surrogate, which cannot be stored`,
+    });
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [live('kept-1', 0), { status: 'ok', version: 1 }],
+      [{ ...live('nul', 0), ciphertext: 'a\u0000b' }, unstorable('ciphertext')],
+      [{ ...live('high', 0), ciphertext: 'a\ud800b' }, unstorable('ciphertext')],
+      [{ ...live('low', 0), ciphertext: '\udc00' }, unstorable('ciphertext')],
+      [
+        { ...live('pair', 0), ciphertext: 'a\ud83d\udc4bb' },
+        { status: 'ok', version: 1 },
+      ],
+      [{ ...live('nonce', 0), nonce: 'n\u0000' }, unstorable('nonce')],
+      [{ ...live('mtime', 0), clientMtime: '2026\udfff' }, unstorable('clientMtime')],
+      [live('id-\u0000', 0), unstorable('objectId')],
+      [tombstone('gone-\ud800', 0), unstorable('objectId')],
+      [{ ...live('long-nul', 0), ciphertext: long + '\u0000' + long }, unstorable('ciphertext')],
+      [{ ...live('long-high', 0), ciphertext: long + '\ud83d' }, unstorable('ciphertext')],
+      [
+        { ...live('long', 0), ciphertext: long },
+        { status: 'ok', version: 1 },
+      ],
+      [live('kept-2', 0), { status: 'ok', version: 1 }],
+    ];
+    const pushed = await call(t, 'sync-push', u.token, { objects: cases.map(([o]) => o) });
+    expect(pushed).toEqual({
+      status: 200,
+      json: { results: cases.map(([o, r]) => ({ objectId: o.objectId, ...r })) },
+    });
+    const pulled = await call(t, 'sync-pull', u.token, { sinceSeq: 0 });
+    expect(pulled.status).toBe(200);
+    const objects = pulled.json.objects as { objectId: string; ciphertext: string }[];
+    expect(objects.map((o) => [o.objectId, o.ciphertext])).toEqual([
+      ['kept-1', b64('kept-1')],
+      ['pair', 'a\ud83d\udc4bb'],
+      ['long', long],
+      ['kept-2', b64('kept-2')],
+    ]);
+    // the refused long payloads left no staged part behind
+    expect(await t.payloadRows(u.userId)).toMatchObject({ staged: 0, stagedParts: 0 });
+  });
+
   it('lets exactly one of two racing pushes of one version win, round after round', async () => {
     const u = await t.newUser();
     let version = 0;

@@ -11,6 +11,7 @@ import { enhanceReply, titleReply } from './notesReplies';
 import type {
   AskStep,
   FaultName,
+  ForcedStop,
   MessageRequest,
   ModelFault,
   RecordedRequest,
@@ -36,6 +37,7 @@ export class ModelStandIn {
   private readonly thinkingToolIds = new Set<string>();
   private readonly faults: Array<{ fault: ModelFault; remaining: number }> = [];
   private readonly replies = new Map<RequestKind, ReplyOverride>();
+  private readonly stops = new Map<RequestKind, ForcedStop>();
   private readonly pendingWaits = new Set<() => void>();
   private readonly watchers = new Set<() => void>();
   private script: readonly AskStep[] = DEFAULT_ASK_SCRIPT;
@@ -110,6 +112,15 @@ export class ModelStandIn {
     else this.replies.set(kind, reply);
   }
 
+  /**
+   * Has answers of one kind end with `stopReason` ("max_tokens": as if cut at the output limit,
+   * "refusal": declined), their text as planned (set one with `setReply`); null: the natural end.
+   */
+  setStopReason(kind: RequestKind, stopReason: ForcedStop | null): void {
+    if (stopReason === null) this.stops.delete(kind);
+    else this.stops.set(kind, stopReason);
+  }
+
   /** Delay between stream events, and before a whole answer. */
   setDelay(ms: number): void {
     this.delayMs = Math.max(0, ms);
@@ -138,11 +149,12 @@ export class ModelStandIn {
     });
   }
 
-  /** Forgets recorded requests, faults, replies, script and delay. */
+  /** Forgets recorded requests, faults, replies, stop reasons, script and delay. */
   reset(): void {
     this.requests.length = 0;
     this.faults.length = 0;
     this.replies.clear();
+    this.stops.clear();
     this.script = DEFAULT_ASK_SCRIPT;
     this.delayMs = 0;
   }
@@ -271,7 +283,9 @@ export class ModelStandIn {
       return refuse(wireError(status, fault.errorType, fault.message), extra);
     }
 
-    const message = composeMessage(body, this.plan(body, record.kind), {
+    const stopReason = this.stops.get(record.kind);
+    const planned = this.plan(body, record.kind);
+    const message = composeMessage(body, stopReason ? { ...planned, stopReason } : planned, {
       kind: record.kind,
       rawBody: record.rawBody,
       serial: this.seq,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { chunkString, chunkText, tokenEstimate } from './text';
 import type {
+  ForcedStop,
   MessageRequest,
   MessageResponse,
   OutputBlock,
@@ -13,6 +14,8 @@ export interface PlannedReply {
   /** Text before any tool call (or the whole answer). */
   text: string;
   calls: Array<{ name: string; input: Record<string, unknown> }>;
+  /** Ends the answer this way, its text as planned, whatever it would have ended with. */
+  stopReason?: ForcedStop;
 }
 
 export interface ComposeOptions {
@@ -114,6 +117,8 @@ export function composeMessage(
     }
     if (!content.some((b) => b.type === 'tool_use')) stopReason = 'max_tokens';
   }
+
+  if (plan.stopReason) [stopReason, stopSequence] = [plan.stopReason, null];
 
   const inputTokens = tokenEstimate(
     JSON.stringify([req.system ?? '', req.messages, req.tools ?? []]),

@@ -75,7 +75,10 @@ export interface MessageRequest {
   metadata?: { user_id?: string };
 }
 
-export type StopReason = 'end_turn' | 'max_tokens' | 'stop_sequence' | 'tool_use';
+export type StopReason = 'end_turn' | 'max_tokens' | 'stop_sequence' | 'tool_use' | 'refusal';
+
+/** How a test may have an answer end instead of its natural way: cut at the limit, or refused. */
+export type ForcedStop = Extract<StopReason, 'max_tokens' | 'refusal'>;
 
 export interface Usage {
   input_tokens: number;

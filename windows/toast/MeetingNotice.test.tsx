@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakePageClock } from '../companion/FakePageClock';
+import { BROWSER_APPS } from '../../common/wire/browsers';
 import type { Lang } from '../../common/records';
 import { FakeBridge } from '../test/FakeBridge';
 import { inLanguage } from '../test/inLanguage';
@@ -61,6 +62,14 @@ describe('the meeting notice', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     expect(left()).toBe(5000);
     expect(screen.getByText('Teams')).toBeTruthy();
+  });
+
+  it.each(BROWSER_APPS)('offers %s, a browser, the shorter mute', async (app) => {
+    const bridge = noticeBridge({ app });
+    render(<MeetingNotice clock={new FakePageClock()} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: `Ignore ${app} for 15 min` }));
+    expect(bridge.called('dismissDetection')).toEqual([[900_000]]);
   });
 
   it.each([

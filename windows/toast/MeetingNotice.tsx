@@ -1,6 +1,7 @@
 // The meeting notice: offers to take notes for a detected meeting, counts itself down and
 // offers to mute the application.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { BROWSER_APPS } from '../../common/wire/browsers';
 import type { Detection } from '../../common/records';
 import { client } from '../shared/client';
 import { ActionError } from '../shared/components/ActionError';
@@ -13,14 +14,6 @@ import './toast.css';
 
 export const AUTO_DISMISS_MS = 5000;
 export const TICK_MS = 50;
-export const BROWSER_APPS: readonly string[] = [
-  'Chrome',
-  'Microsoft Edge',
-  'Safari',
-  'Firefox',
-  'Brave',
-  'Arc',
-];
 export const IGNORE_BROWSER_MS = 900_000;
 export const IGNORE_APP_MS = 3_600_000;
 

@@ -38,7 +38,7 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
     await pulse.kill();
   });
 
-  it('records what the output plays on channel 1 and what the input hears on channel 0, in whole frames with continuous silence', async () => {
+  it('records what the output plays on channel 1 and what the input hears on channel 0, in frames of whole samples with continuous silence', async () => {
     const them = noise(1.5, 11);
     const me = noise(1.5, 23);
     writeWav(join(dir, 'them.wav'), them);
@@ -85,7 +85,9 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
     expect(pieceMatch(got1, me, 4000, 20000)).toBe(0);
     expect(pieceMatch(got0, them, 4000, 20000)).toBe(0);
 
-    expect([...h.frameSizes]).toEqual([FRAME_BYTES]);
+    // whole frames as the audio comes, and what is held when a period passes without one
+    expect([...h.frameSizes].every((n) => n > 0 && n <= FRAME_BYTES && n % 2 === 0)).toBe(true);
+    expect(h.frameSizes.has(FRAME_BYTES)).toBe(true);
     // frames kept coming throughout: no pause in arrival longer than a few frame periods
     for (const ch of [0, 1] as const) {
       const at = h.audio[ch].map((c) => c.at);
@@ -111,7 +113,8 @@ describe.skipIf(!HAVE_PULSE)('Linux helper on a private PulseAudio server', () =
       'application.process.binary': 'firefox',
     });
     const detected = await h.next('meeting_detected');
-    expect(detected).toMatchObject({ app: 'Meeting Browser', bundleId: 'firefox' });
+    // a browser goes by the name the notice knows, whatever its stream calls itself
+    expect(detected).toMatchObject({ app: 'Firefox', bundleId: 'firefox' });
     expect(detected.pid).toBe(call.pid);
     await sleep(1500);
     expect(h.named('meeting_detected')).toHaveLength(1);

@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { BROWSER_APPS } from '../../../common/wire/browsers';
 import { FakeClock } from '../../../testkit/support/FakeClock';
 import {
   ChannelPacer,
   FRAME_BYTES,
   FRAME_MS,
   MAX_AHEAD_MS,
+  MAX_FRAME_GAP_MS,
   MAX_LAG_MS,
   PAD_TO_LAG_MS,
 } from '../ChannelPacer';
+import { TICK_MS } from '../CaptureSession';
+import { everyPeriod } from '../HelperClock';
+import { LateClock } from './LateClock';
 import { DETECT_HOLD_MS, END_GRACE_MS, MeetingWatcher } from '../MeetingWatcher';
 import type { MeetingEdge } from '../MeetingWatcher';
 import { knownApp, meetingStream } from '../MeetingApps';
@@ -105,6 +110,60 @@ describe('ChannelPacer', () => {
   });
 });
 
+describe('frame pacing when timers fire late', () => {
+  // Two devices that deliver in real time in pieces that never line up with a frame (the
+  // recorders' 30 ms and a monitor's 25 ms), read and paced once a period as the capture does.
+  function capture(latenessMs: number[], seconds: number) {
+    const clock = new LateClock(latenessMs);
+    const pieces = [30, 25];
+    const sent = pieces.map(() => [] as { at: number; pcm: Buffer }[]);
+    const pacers = pieces.map(
+      (_, ch) =>
+        new ChannelPacer(clock, (pcm) =>
+          sent[ch]?.push({ at: clock.now(), pcm: Buffer.from(pcm) }),
+        ),
+    );
+    const read = pieces.map(() => 0);
+    let sample = 0;
+    const source = pieces.map(() => [] as Buffer[]);
+    const stop = everyPeriod(clock, TICK_MS, () => {
+      for (const [ch, ms] of pieces.entries()) {
+        // every piece the device finished by now, each a stretch of a numbered ramp
+        while (((read[ch] ?? 0) + 1) * ms <= clock.now()) {
+          const piece = Buffer.alloc(ms * BYTES_PER_MS);
+          for (let i = 0; i < piece.length; i += 2) piece.writeInt16LE(sample++ % 30000, i);
+          source[ch]?.push(piece);
+          pacers[ch]?.push(piece);
+          read[ch] = (read[ch] ?? 0) + 1;
+        }
+        pacers[ch]?.tick();
+      }
+    });
+    clock.advance(seconds * 1000);
+    stop();
+    return { sent, source, pacers };
+  }
+
+  it.each([
+    ['on time', [0]],
+    ['a few ms late, as on a loaded machine', [1, 2, 0, 2, 1, 3]],
+    ['up to most of a period late', [0, 95, 3, 60, 99, 1, 45, 80, 12, 70]],
+  ])("keeps each channel's frames within two periods when timers fire %s", (_what, lateness) => {
+    const { sent, source, pacers } = capture(lateness, 20);
+    for (const [ch, frames] of sent.entries()) {
+      const gaps = frames.slice(1).map((f, i) => f.at - (frames[i]?.at ?? 0));
+      expect(Math.max(...gaps), `channel ${ch}`).toBeLessThanOrEqual(MAX_FRAME_GAP_MS);
+      expect(frames.every((f) => f.pcm.length > 0 && f.pcm.length % 2 === 0)).toBe(true);
+      // the audio itself passes whole and in order, nothing padded, nothing dropped
+      const out = Buffer.concat(frames.map((f) => f.pcm));
+      const all = Buffer.concat(source[ch] ?? []);
+      expect(out.equals(all.subarray(0, out.length))).toBe(true);
+      expect(all.length - out.length).toBeLessThan(FRAME_BYTES);
+      expect([pacers[ch]?.padded, pacers[ch]?.dropped]).toEqual([0, 0]);
+    }
+  });
+});
+
 describe('meeting streams', () => {
   const props = (p: Record<string, string>) => p;
   it.each([
@@ -159,6 +218,29 @@ describe('meeting streams', () => {
     [{ 'application.name': 'Firefox', 'application.process.id': '4242' }, false, null],
   ])('%j on monitor %s → %j', (p, onMonitor, expected) => {
     expect(meetingStream(props(p), onMonitor, new Set([4242]))).toEqual(expected);
+  });
+
+  it.each([
+    // [what the audio server shows of a browser's call, the name the notice mutes briefly]
+    [{ 'application.name': 'Google Chrome', 'application.process.binary': 'chrome' }, 'Chrome'],
+    [{ 'application.name': 'Chromium', 'application.process.binary': 'chromium' }, 'Chromium'],
+    [{ 'application.name': 'Vivaldi', 'application.process.binary': 'vivaldi-bin' }, 'Vivaldi'],
+    [{ 'application.name': 'Opera', 'application.process.binary': 'opera' }, 'Opera'],
+    [{ 'application.name': 'Web', 'application.process.binary': 'epiphany' }, 'GNOME Web'],
+    [{ 'application.process.binary': 'WebKitWebProcess' }, 'GNOME Web'],
+    [
+      { 'application.name': 'Falkon', 'application.process.binary': 'QtWebEngineProcess' },
+      'Falkon',
+    ],
+    [{ 'application.name': 'Firefox', 'application.process.binary': 'firefox' }, 'Firefox'],
+    [{ 'application.name': 'Brave', 'application.process.binary': 'brave' }, 'Brave'],
+    [
+      { 'application.name': 'Microsoft Edge', 'application.process.binary': 'msedge' },
+      'Microsoft Edge',
+    ],
+  ])('reports %j as %s, a browser the notice mutes for the shorter time', (p, app) => {
+    expect(meetingStream(props(p), false, new Set())?.app).toBe(app);
+    expect(BROWSER_APPS).toContain(app);
   });
 
   it('knows the browsers as browsers', () => {

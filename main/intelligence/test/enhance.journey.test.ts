@@ -169,18 +169,17 @@ describe('the enhancement request, word for word', () => {
     expect(rig.events('meetingsChanged')).toEqual([]);
   });
 
-  it('a generated title loses its quotes and end marks; an empty answer is stored and still titled', async () => {
+  it('a generated title loses its quotes and end marks', async () => {
     model.setReply('title', '«مراجعة الميزانية؟»');
     const a = meeting('Meet meeting — 7:05:09', [['me', null, 'Budget review']]);
     await rig.intel.enhancer.enhanceMeetingNotes(a.id);
     expect(rig.store.meetings.get(a.id)?.title).toBe('مراجعة الميزانية');
 
-    model.setReply('enhance', '   ');
+    model.setReply('enhance', 'Said hello.');
     model.setReply('title', '"Nothing much."');
     const b = meeting('New note', [['me', null, 'hello']]);
     await rig.intel.enhancer.enhanceMeetingNotes(b.id);
-    expect(rig.store.enhancedNotes.latest(b.id)?.contentMd).toBe('');
-    expect(bodies('title').at(-1)?.messages).toEqual([{ role: 'user', content: '' }]);
+    expect(bodies('title').at(-1)?.messages).toEqual([{ role: 'user', content: 'Said hello.' }]);
     expect(rig.store.meetings.get(b.id)?.title).toBe('Nothing much');
   });
 

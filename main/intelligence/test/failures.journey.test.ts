@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelStandIn } from '../../../testkit/model/ModelStandIn';
 import type { Meeting } from '../../../common/records';
+import { CUT_MARK, EMPTY_ANSWER, REFUSED_ANSWER } from '../enhancePrompts';
 import { makeRig, startModelPath } from './ModelRig';
 import type { Backend, Rig } from './ModelRig';
 
@@ -169,4 +170,65 @@ describe('when the model call fails', () => {
     expect(answer.content[0]).toMatchObject({ type: 'text', text: 'Echo: hi' });
     expect(model.requests.map((r) => r.status)).toEqual([529, 200]);
   });
+});
+
+describe('when the answer holds no notes to keep', () => {
+  it.each([
+    ['an empty answer', '', null, EMPTY_ANSWER],
+    ['an answer of white space', ' \n\t ', null, EMPTY_ANSWER],
+    ['a refusal with no text', '', 'refusal', REFUSED_ANSWER],
+    ['a refusal after some text', 'Here is a summ', 'refusal', REFUSED_ANSWER],
+  ] as const)(
+    '%s keeps the notes the meeting had and fails with a message to read',
+    async (_what, text, stop, message) => {
+      const m = recorded('Zoom meeting — 10:00:00');
+      rig.store.enhancedNotes.save(m.id, 'Earlier notes', 'claude-opus-5');
+      model.setReply('enhance', text);
+      if (stop) model.setStopReason('enhance', stop);
+      await expect(enhance(m.id, 'builtin:standup')).rejects.toThrow(new RegExp(`^${message}$`));
+      expect(rig.events('enhanceProgress').filter((p) => p.done)).toEqual([
+        { meetingId: m.id, delta: '', done: true, error: 'enhancement failed: ' + message },
+      ]);
+      expect(rig.log.texts('error')).toEqual(['enhancement failed: ' + message]);
+      expect(rig.store.enhancedNotes.latest(m.id)?.contentMd).toBe('Earlier notes');
+      expect(rig.store.meetings.get(m.id)).toMatchObject({
+        title: 'Zoom meeting — 10:00:00',
+        templateId: null,
+      });
+      expect(model.requestsOf('title')).toEqual([]);
+      // the language was stored before the call (and marked for sync); nothing else moved
+      expect(rig.effects.filter((e) => e.kind === 'mirror')).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['en', 'English'],
+    ['ar', 'Arabic'],
+  ] as const)(
+    'an answer cut at the output limit is stored marked where it stops (%s), the view streamed the mark too',
+    async (noteLanguage, language) => {
+      rig.settings.noteLanguage = noteLanguage;
+      const m = recorded();
+      const cut = 'Pricing was discussed.\n\n## Action items\n- **Me** — send the';
+      model.setReply('enhance', cut);
+      model.setStopReason('enhance', 'max_tokens');
+      await enhance(m.id);
+      const stored = rig.store.enhancedNotes.latest(m.id)?.contentMd;
+      expect(stored).toBe(cut + '\n\n' + CUT_MARK[language]);
+      const progress = rig.events('enhanceProgress');
+      expect(
+        progress
+          .filter((p) => !p.done)
+          .map((p) => p.delta)
+          .join(''),
+      ).toBe(stored);
+      expect(progress.at(-1)).toEqual({ meetingId: m.id, delta: '', done: true });
+      expect(
+        rig.log.has(
+          'enhancement reached the output limit; the notes are stored with a mark',
+          'warn',
+        ),
+      ).toBe(true);
+    },
+  );
 });

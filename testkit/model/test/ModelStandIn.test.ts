@@ -181,6 +181,27 @@ describe('whole answers through the SDK', () => {
       'ملاحظات',
     );
   });
+  it.each(['refusal', 'max_tokens'] as const)(
+    'ends an answer with a forced %s, streamed or whole, until it is cleared',
+    async (reason) => {
+      standIn.setReply('echo', 'so far');
+      standIn.setStopReason('echo', reason);
+      const req = {
+        model: 'm',
+        max_tokens: 50,
+        messages: [{ role: 'user' as const, content: 'x' }],
+      };
+      const whole = await client.messages.create(req);
+      const streamed = await client.messages.stream(req).finalMessage();
+      for (const msg of [whole, streamed]) {
+        expect(msg.stop_reason).toBe(reason);
+        expect((msg.content[0] as Anthropic.TextBlock).text).toBe('so far');
+      }
+      standIn.setStopReason('echo', null);
+      expect((await client.messages.create(req)).stop_reason).toBe('end_turn');
+    },
+  );
+
   it('answers a failing reply builder with a 500 instead of crashing', async () => {
     standIn.setReply('echo', () => {
       throw new Error('broken builder');
