@@ -137,10 +137,15 @@ export class MirrorFolder {
    */
   private async replace(file: string, temp: string, content: string): Promise<void> {
     const { fs } = this;
-    await fs.unlink(temp).catch(() => undefined);
+    // Created afresh ("wx"), so a link planted at the temporary name is never followed.
+    const create = () => fs.writeFile(temp, content, { encoding: 'utf8', flag: 'wx' });
     try {
-      // Created afresh ("wx"), so a link planted at the temporary name is never followed.
-      await fs.writeFile(temp, content, { encoding: 'utf8', flag: 'wx' });
+      await create().catch(async (err: unknown) => {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        // Left by a crash, or planted.
+        await fs.unlink(temp);
+        await create();
+      });
       await fs.rename(temp, file);
     } catch (err) {
       await fs.unlink(temp).catch(() => undefined);

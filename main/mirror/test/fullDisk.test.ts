@@ -1,7 +1,8 @@
 // A disk that fills up in the middle of a write: no file is ever left half written.
 import * as nodeFs from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempDir } from '../../../testkit/support/tempDir';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MANIFEST } from '../MirrorFolder';
 import type { MirrorFs } from '../MirrorFolder';
@@ -41,5 +42,28 @@ describe('a full disk', () => {
     expect(await f.pass()).toMatchObject({ written: 2 });
     expect(f.read('20240501 Kickoff 1430.md')).toContain('a second version');
     expect(f.files()).toEqual(['20240501 Kickoff 1430.md', '20240501 New 1431.md']);
+  });
+
+  it('takes up a temporary file a crash left behind, and never writes through a link there', async () => {
+    const f = (fx = new MirrorFixture());
+    f.note('Kickoff', 'the notes');
+    // The process dies mid-write: the half-written temporary file stays.
+    const crash: MirrorFs = { ...fullDisk, unlink: () => Promise.reject(new Error('gone')) };
+    await expect(f.pass('all', crash)).rejects.toThrow(/ENOSPC/);
+    // The meeting's and the manifest's.
+    const left = f.files().filter((name) => name.startsWith('.tamo-mirror'));
+    expect(left).toHaveLength(2);
+
+    // Someone puts links to a file outside in their places.
+    const outside = join(tempDir('mirror-outside'), 'victim.md');
+    writeFileSync(outside, 'keep');
+    for (const name of left) {
+      rmSync(join(f.root, name));
+      symlinkSync(outside, join(f.root, name));
+    }
+    await f.pass();
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
+    expect(f.files()).toEqual(['20240501 Kickoff 1430.md']);
+    expect(f.read('20240501 Kickoff 1430.md')).toContain('the notes');
   });
 });
