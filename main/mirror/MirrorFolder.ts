@@ -1,21 +1,19 @@
 // The mirror folder on disk. Every write and every removal goes through here, and none of them
 // reaches outside the folder: not by "..", not by an absolute path, not through a link.
-import {
-  lstat,
-  mkdir,
-  readFile,
-  realpath,
-  rename,
-  rmdir,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import * as nodeFs from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Logger } from '../base/Logger';
-import { pathKey } from './mirrorNames';
+import { isOwnName, OWN_PREFIX } from './mirrorNames';
+
+/** The file system calls the mirror makes; a test hands in one that fails where it wants. */
+export type MirrorFs = Pick<
+  typeof nodeFs,
+  'lstat' | 'mkdir' | 'readFile' | 'realpath' | 'rename' | 'rmdir' | 'unlink' | 'writeFile'
+>;
 
 /** The mirror's own record of which file belongs to which meeting. */
-export const MANIFEST = '.tamo-mirror.json';
+export const MANIFEST = `${OWN_PREFIX}.json`;
 
 const climbs = (inner: string): boolean =>
   inner === '..' || inner.startsWith(`..${sep}`) || isAbsolute(inner);
@@ -47,13 +45,14 @@ export class MirrorFolder {
     readonly root: string,
     private readonly rootReal: string,
     private readonly log: Logger,
+    private readonly fs: MirrorFs,
   ) {}
 
   /** Creates the folder (and its parents) when missing. */
-  static async open(path: string, log: Logger): Promise<MirrorFolder> {
+  static async open(path: string, log: Logger, fs: MirrorFs = nodeFs): Promise<MirrorFolder> {
     const root = resolve(path);
-    await mkdir(root, { recursive: true });
-    return new MirrorFolder(root, await realpath(root), log);
+    await fs.mkdir(root, { recursive: true });
+    return new MirrorFolder(root, await fs.realpath(root), log, fs);
   }
 
   /** The parts of a manifest path when it names a file inside the folder, else null. */
@@ -62,7 +61,8 @@ export class MirrorFolder {
     const inner = relative(this.root, resolve(this.root, rel));
     if (inner === '' || climbs(inner)) return null;
     const parts = inner.split(sep);
-    if (parts.length === 1 && pathKey(parts) === pathKey([MANIFEST])) return null;
+    // The mirror's own files are never a meeting's.
+    if (parts.some(isOwnName)) return null;
     return parts;
   }
 
@@ -74,7 +74,7 @@ export class MirrorFolder {
     const entries = new Map<string, RelPath>();
     let text: string;
     try {
-      text = await readFile(join(this.root, MANIFEST), 'utf8');
+      text = await this.fs.readFile(join(this.root, MANIFEST), 'utf8');
     } catch {
       return { entries, text: null };
     }
@@ -106,9 +106,7 @@ export class MirrorFolder {
     const text = JSON.stringify(data, null, 2);
     if (text === previous) return;
     const file = join(this.root, MANIFEST);
-    const temp = `${file}.tmp`;
-    await writeFile(temp, text, 'utf8');
-    await rename(temp, file);
+    await this.replace(file, `${file}.tmp`, text);
   }
 
   /**
@@ -119,22 +117,45 @@ export class MirrorFolder {
     const file = join(this.root, ...parts);
     const dir = dirname(file);
     if (!(await this.isInside(dir))) return { result: 'outside', size: 0, mtimeMs: 0 };
-    await mkdir(dir, { recursive: true });
-    const stat = await lstat(file).catch(() => null);
-    if (stat?.isSymbolicLink()) await unlink(file);
-    else if (stat?.isFile() && stat.size === Buffer.byteLength(content)) {
-      const current = await readFile(file, 'utf8').catch(() => null);
+    await this.fs.mkdir(dir, { recursive: true });
+    const stat = await this.fs.lstat(file).catch(() => null);
+    if (stat?.isFile() && stat.size === Buffer.byteLength(content)) {
+      const current = await this.fs.readFile(file, 'utf8').catch(() => null);
       if (current === content)
         return { result: 'unchanged', size: stat.size, mtimeMs: stat.mtimeMs };
     }
-    await writeFile(file, content, 'utf8');
-    const after = await lstat(file);
+    // One temporary name per file, so one left by a crash is taken up by the next write.
+    const key = createHash('sha1').update(basename(file)).digest('hex').slice(0, 16);
+    await this.replace(file, join(dir, `${OWN_PREFIX}-${key}.tmp`), content);
+    const after = await this.fs.lstat(file);
     return { result: 'written', size: after.size, mtimeMs: after.mtimeMs };
+  }
+
+  /**
+   * Writes beside and renames over, so a full disk or a crash never leaves half a file; the
+   * rename replaces a link in the file's place instead of writing where it points.
+   */
+  private async replace(file: string, temp: string, content: string): Promise<void> {
+    const { fs } = this;
+    // Created afresh ("wx"), so a link planted at the temporary name is never followed.
+    const create = () => fs.writeFile(temp, content, { encoding: 'utf8', flag: 'wx' });
+    try {
+      await create().catch(async (err: unknown) => {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        // Left by a crash, or planted.
+        await fs.unlink(temp);
+        await create();
+      });
+      await fs.rename(temp, file);
+    } catch (err) {
+      await fs.unlink(temp).catch(() => undefined);
+      throw err;
+    }
   }
 
   /** Size and modification time of a plain file at that place, or null. */
   async fileStat(parts: RelPath): Promise<{ size: number; mtimeMs: number } | null> {
-    const stat = await lstat(join(this.root, ...parts)).catch(() => null);
+    const stat = await this.fs.lstat(join(this.root, ...parts)).catch(() => null);
     return stat?.isFile() ? { size: stat.size, mtimeMs: stat.mtimeMs } : null;
   }
 
@@ -154,10 +175,10 @@ export class MirrorFolder {
       );
       return;
     }
-    await unlink(file).catch(() => undefined);
+    await this.fs.unlink(file).catch(() => undefined);
     while (dir !== this.root && this.lexicallyInside(dir)) {
       try {
-        await rmdir(dir);
+        await this.fs.rmdir(dir);
       } catch {
         return;
       }
@@ -185,7 +206,7 @@ export class MirrorFolder {
     let probe = dir;
     for (;;) {
       try {
-        const real = await realpath(probe);
+        const real = await this.fs.realpath(probe);
         return real === this.rootReal || real.startsWith(this.rootReal + sep);
       } catch (err) {
         // Without the root itself there is nothing to be inside of: a disk error, not a link.

@@ -4,14 +4,15 @@
 // Names that clash (same folder, title and start minute, or names that differ only in letter
 // case) are kept apart by " (2)", " (3)"… before ".md": a meeting keeps the variant it already
 // has for as long as its name and folder stay the same; a new one takes the lowest free number,
-// earliest start first.
+// earliest start first. A folder keeps its name: a file named like a folder beside it is one
+// more clash of the same kind.
 import { createHash } from 'node:crypto';
 import type { Folder, Meeting, MirrorContent } from '../../common/records';
 import type { Logger } from '../base/Logger';
 import type { LibraryReader } from '../store/LibraryReader';
 import { buildContent } from './mirrorContent';
 import { MirrorFolder } from './MirrorFolder';
-import type { RelPath } from './MirrorFolder';
+import type { MirrorFs, RelPath } from './MirrorFolder';
 import { fileStem, pathKey, sanitize, variantName, variantNumber } from './mirrorNames';
 
 /** Files are written this many at a time. */
@@ -47,6 +48,9 @@ interface Plan {
 const sameParts = (a: RelPath, b: RelPath): boolean =>
   a.length === b.length && a.every((p, i) => p === b[i]);
 
+/** The keys of a folder path and of every folder above it. */
+const folderKeys = (dir: RelPath): string[] => dir.map((_, i) => pathKey(dir.slice(0, i + 1)));
+
 export class MirrorPass {
   private readonly folders: Map<string, Folder>;
   private readonly templateNames = new Map<string, string | null>();
@@ -58,6 +62,7 @@ export class MirrorPass {
     private readonly log: Logger,
     /** Kept by the caller from pass to pass: a file still matching its entry is not rebuilt. */
     private readonly known: Map<string, KnownFile>,
+    private readonly fs?: MirrorFs,
   ) {
     this.folders = new Map(store.folders.list().map((f) => [f.id, f]));
     this.includeTranscript = settings.mirrorContent === 'notes_transcript';
@@ -67,7 +72,7 @@ export class MirrorPass {
     const result: PassResult = { written: 0, unchanged: 0, removed: 0 };
     const { mirrorEnabled, mirrorPath } = this.settings;
     if (!mirrorEnabled || mirrorPath === '') return result;
-    const folder = await MirrorFolder.open(mirrorPath, this.log);
+    const folder = await MirrorFolder.open(mirrorPath, this.log, this.fs);
     const { entries: manifest, text } = await folder.readManifest();
 
     const { targets, gone } = this.targets(which);
@@ -92,6 +97,9 @@ export class MirrorPass {
       else
         plans.push({ meeting, dir, stem: fileStem(meeting.title, meeting.startedAt), parts: null });
     }
+    // A folder of this pass named like the file of a meeting outside it: only a full pass can
+    // give that file another name.
+    if (which !== 'all' && this.folderMeetsFile(plans, manifest)) return this.run('all');
     this.allocate(plans, manifest);
     for (const plan of plans) {
       const old = manifest.get(plan.meeting.id);
@@ -236,12 +244,24 @@ export class MirrorPass {
     return this.templateNames.get(id) ?? null;
   }
 
+  private folderMeetsFile(plans: readonly Plan[], manifest: ReadonlyMap<string, RelPath>): boolean {
+    const planned = new Set(plans.map((p) => p.meeting.id));
+    const files = new Set<string>();
+    for (const [id, parts] of manifest) if (!planned.has(id)) files.add(pathKey(parts));
+    return plans.some((plan) => folderKeys(plan.dir).some((key) => files.has(key)));
+  }
+
   /** Gives every plan its file: the one it has while that still fits, else the lowest free variant. */
   private allocate(plans: Plan[], manifest: ReadonlyMap<string, RelPath>): void {
     const planned = new Set(plans.map((p) => p.meeting.id));
     const claimed = new Set<string>();
-    // Files of meetings outside this pass keep their names.
-    for (const [id, parts] of manifest) if (!planned.has(id)) claimed.add(pathKey(parts));
+    for (const plan of plans) for (const key of folderKeys(plan.dir)) claimed.add(key);
+    // Files of meetings outside this pass keep their names, and their folders with them.
+    for (const [id, parts] of manifest) {
+      if (planned.has(id)) continue;
+      claimed.add(pathKey(parts));
+      for (const key of folderKeys(parts.slice(0, -1))) claimed.add(key);
+    }
     for (const plan of plans) {
       const old = manifest.get(plan.meeting.id);
       if (!old) continue;

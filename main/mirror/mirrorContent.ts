@@ -28,15 +28,18 @@ export function frontMatterFields(
   meeting: Meeting,
   templateName: string | null,
 ): Record<string, string> {
-  const { date, time } = localParts(meeting.startedAt);
+  const start = localParts(meeting.startedAt);
   // Double quotes become single ones, so the quoted title reads the same in any tool.
   const title = meeting.title.replaceAll('"', "'");
-  const fields: Record<string, string> = { title, date: `${date} ${time}` };
+  // A start that is no date has no date line rather than a false one.
+  const fields: Record<string, string> = { title };
+  if (start) fields.date = `${start.date} ${start.time}`;
   if (meeting.detectedApp) fields.app = meeting.detectedApp;
   if (templateName) fields.template = templateName;
   if (meeting.kind === 'meeting' && meeting.endedAt !== null) {
     const minutes = Math.max(1, Math.round((meeting.endedAt - meeting.startedAt) / 60_000));
-    fields.duration = `${minutes}m`;
+    if (start && localParts(meeting.endedAt) && Number.isFinite(minutes))
+      fields.duration = `${minutes}m`;
   }
   fields.source = 'Tamo';
   return fields;

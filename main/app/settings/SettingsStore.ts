@@ -4,6 +4,7 @@ import type { SettingsFields, SettingsRecord } from '../../../common/records';
 import { systemClock, type Clock } from '../../base/Clock';
 import type { Logger } from '../../base/Logger';
 import type { KeychainEncryption } from '../../platform/types';
+import { fitsField } from './settingsRules';
 
 export const SECRET_KEYS = ['speechmaticsApiKey', 'anthropicApiKey'] as const;
 type SecretKey = (typeof SECRET_KEYS)[number];
@@ -111,6 +112,9 @@ export class SettingsStore {
     undecryptable: Map<SecretKey, string>;
   } {
     const record: SettingsRecord = { ...DEFAULT_SETTINGS, ...stored };
+    // A known field holding what it may not (a hand edit, an older version) reads as its default.
+    for (const [key, fallback] of Object.entries(DEFAULT_SETTINGS))
+      if (!fitsField(key, record[key])) record[key] = fallback;
     const undecryptable = new Map<SecretKey, string>();
     for (const key of SECRET_KEYS) {
       const raw = stored[key];

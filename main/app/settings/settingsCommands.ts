@@ -1,5 +1,6 @@
 import type { CommandTable } from '../../base/CommandTable';
 import type { Broadcast } from '../bus/Broadcaster';
+import { checkSettingsPatch } from './settingsRules';
 import type { SettingsStore } from './SettingsStore';
 
 const MIRROR_FIELDS = ['mirrorEnabled', 'mirrorPath', 'mirrorContent'] as const;
@@ -15,6 +16,8 @@ export function settingsCommands(deps: {
     updateSettings: (patch) => {
       const before = deps.settings.get();
       const clean = patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {};
+      // Pages are not trusted to send what a field holds: a bad value is refused, not stored.
+      checkSettingsPatch(clean, before);
       const after = deps.settings.update(clean);
       deps.broadcast('settingsChanged', after);
       if (after.mirrorEnabled && MIRROR_FIELDS.some((f) => before[f] !== after[f]))

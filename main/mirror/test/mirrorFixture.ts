@@ -8,6 +8,7 @@ import { tempDir } from '../../../testkit/support/tempDir';
 import { LibraryStore } from '../../store/LibraryStore';
 import { Mirror } from '../Mirror';
 import { MANIFEST } from '../MirrorFolder';
+import type { MirrorFs } from '../MirrorFolder';
 import { MirrorPass } from '../MirrorPass';
 import type { KnownFile, MirrorSettings, PassResult } from '../MirrorPass';
 
@@ -54,8 +55,9 @@ export class MirrorFixture {
     return this.store.meetings.get(m.id) ?? m;
   }
 
-  pass(which: readonly string[] | 'all' = 'all'): Promise<PassResult> {
-    return new MirrorPass(this.store, { ...this.settings }, this.log, this.known).run(which);
+  /** One pass; `fs` stands in for the file system when given. */
+  pass(which: readonly string[] | 'all' = 'all', fs?: MirrorFs): Promise<PassResult> {
+    return new MirrorPass(this.store, { ...this.settings }, this.log, this.known, fs).run(which);
   }
 
   mirror(): Mirror {

@@ -22,6 +22,12 @@ describe('sanitize', () => {
     ['Console', 'Console'],
     ['bell\u0007here', 'bell-here'],
     ['.hidden', '.hidden'],
+    ['Invoice \u202eexe.txt', 'Invoice exe.txt'],
+    ['\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069 ', 'Untitled'],
+    ['عربي\u200f (1)', 'عربي\u200f (1)'],
+    ['.tamo-mirror.json', '_.tamo-mirror.json'],
+    ['.Tamo-Mirror-abc.tmp', '_.Tamo-Mirror-abc.tmp'],
+    ['tamo-mirror.json', 'tamo-mirror.json'],
   ])('%j becomes %j', (input, expected) => {
     expect(sanitize(input)).toBe(expected);
   });
@@ -44,6 +50,13 @@ describe('file names', () => {
     expect(fileStem('Weekly: sync', MAY_1)).toBe('20240501 Weekly- sync 1430');
     expect(fileStem(' ', new Date(2024, 0, 9, 7, 5).getTime())).toBe('20240109 Untitled 0705');
   });
+
+  it.each([NaN, Infinity, 1e20, -8.7e15, new Date(-1, 0, 1).getTime()])(
+    'names a note started at %d, which is no date, by its title alone',
+    (at) => {
+      expect(fileStem('Weekly: sync', at)).toBe('Weekly- sync');
+    },
+  );
 
   it('numbers the variants of a name from the second on and reads them back', () => {
     expect(variantName('s', 1)).toBe('s.md');
@@ -129,6 +142,20 @@ describe('front matter', () => {
     expect(
       frontMatterFields({ ...base, endedAt: MAY_1 + 3_600_000 }, null).duration,
     ).toBeUndefined();
+  });
+
+  it('leaves out the date and the duration that a time which is no date would give', () => {
+    const meeting: Meeting = { ...base, kind: 'meeting', endedAt: MAY_1 + 60_000 };
+    expect(frontMatterFields({ ...meeting, startedAt: 1e20 }, null)).toEqual({
+      title: 'Kickoff',
+      source: 'Tamo',
+    });
+    expect(frontMatterFields({ ...meeting, endedAt: NaN }, null)).toEqual({
+      title: 'Kickoff',
+      date: '2024-05-01 14:30',
+      source: 'Tamo',
+    });
+    expect(frontMatterFields({ ...meeting, endedAt: 1e20 }, null).duration).toBeUndefined();
   });
 });
 
