@@ -61,7 +61,12 @@ export async function signUp(backend: TestBackend, tag = 'sync'): Promise<TestUs
 /** The account session at its port: whoever `user` is, or signed out. */
 export class FakeAccount implements Pick<
   AccountPort,
-  'getAccessToken' | 'getUserId' | 'getAccount' | 'functionsUrl' | 'publishableKey'
+  | 'getAccessToken'
+  | 'getAccessTokenFor'
+  | 'getUserId'
+  | 'getAccount'
+  | 'functionsUrl'
+  | 'publishableKey'
 > {
   user: TestUser | null;
   /** Where the functions are reached; a test may point it at a closed port. */
@@ -80,6 +85,9 @@ export class FakeAccount implements Pick<
   }
   getUserId(): Promise<string | null> {
     return Promise.resolve(this.user?.id ?? null);
+  }
+  getAccessTokenFor(userId: string): Promise<string | null> {
+    return Promise.resolve(this.user?.id === userId ? this.user.token : null);
   }
   getAccount(): Promise<Account> {
     return Promise.resolve({
