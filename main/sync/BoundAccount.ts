@@ -18,6 +18,13 @@ export class BoundAccount {
     return this.gone;
   }
 
+  /** Whether the bound account is still the one signed in. */
+  async isCurrent(): Promise<boolean> {
+    if (!this.gone && (await this.account.getAccessTokenFor(this.userId)) === null)
+      this.gone = true;
+    return !this.gone;
+  }
+
   /** The bound account's current token; throws once it is no longer the one signed in. */
   async token(): Promise<string> {
     const token = this.gone ? null : await this.account.getAccessTokenFor(this.userId);

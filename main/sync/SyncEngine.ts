@@ -213,8 +213,10 @@ export class SyncEngine implements Service, SyncKick {
       this.lastSyncAt = this.deps.clock.now();
       this.lastError = null;
     } catch (err) {
-      // A sign-out is no failure: what the answers so far said is kept, the rest waits.
-      if (account.changed) this.deps.log.info('cycle stopped: ' + ACCOUNT_GONE);
+      // A sign-out is no failure, nor is a request it revoked on the way: what the answers so
+      // far said is kept, the rest waits for that account.
+      if (account.changed || !(await account.isCurrent()))
+        this.deps.log.info('cycle stopped: ' + ACCOUNT_GONE);
       else this.fail(err);
     } finally {
       this.running = false;
