@@ -158,9 +158,11 @@ export class Device {
     backend: TestBackend,
     user: TestUser | null,
     readonly clock = new FakeClock(Date.UTC(2025, 0, 1)),
-    options: Partial<SyncEngineDeps> & { dataDir?: string } = {},
+    options: Partial<SyncEngineDeps> & { dataDir?: string; library?: LibraryStore } = {},
   ) {
-    this.store = new LibraryStore({ dataDir: options.dataDir ?? tempDir('sync-device'), clock });
+    this.store =
+      options.library ??
+      new LibraryStore({ dataDir: options.dataDir ?? tempDir('sync-device'), clock });
     this.account = new FakeAccount(backend, user);
     this.engine = new SyncEngine({
       store: this.store,
@@ -175,6 +177,7 @@ export class Device {
         return Promise.resolve(this.answer);
       },
       ...options,
+      store: this.store,
     });
   }
 
