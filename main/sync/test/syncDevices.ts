@@ -165,7 +165,6 @@ export class Device {
       new LibraryStore({ dataDir: options.dataDir ?? tempDir('sync-device'), clock });
     this.account = new FakeAccount(backend, user);
     this.engine = new SyncEngine({
-      store: this.store,
       account: this.account,
       clock,
       log: this.log,
