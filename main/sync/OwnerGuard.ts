@@ -50,8 +50,9 @@ export class OwnerGuard {
   }
 
   /**
-   * Whether this cycle may sync as the signed-in `userId` ("sync"), must end ("stop"), or must end and be tried again at
-   * once ("again": the account changed while the question was on screen).
+   * Whether this cycle may sync as the signed-in `userId` ("sync"), must end ("stop"), or must
+   * end and be tried again at once ("again": the account changed while the question was on
+   * screen).
    */
   async ensureOwner(userId: string): Promise<OwnerVerdict> {
     const { store } = this.deps;

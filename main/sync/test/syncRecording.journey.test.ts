@@ -89,6 +89,8 @@ describe('a deletion from another device while the meeting records here', () => 
         'segments after the pull',
       );
       h.flow.stopMeeting(id);
+      // Until its tail is settled, the meeting still counts as recording here.
+      expect(h.flow.isRecording(id)).toBe(true);
       await waitFor(() => h.of('transcriptComplete').length === 1, 20_000, 'transcript complete');
       expect(h.flow.isRecording(id)).toBe(false);
 
