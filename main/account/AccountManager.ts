@@ -197,6 +197,11 @@ export class AccountManager implements AccountPort {
     return (await this.readSession())?.user.id ?? null;
   }
 
+  async getAccessTokenFor(userId: string): Promise<string | null> {
+    const session = await this.readSession();
+    return session?.user.id === userId ? session.access_token : null;
+  }
+
   /**
    * "signed-in" only when the backend still accepts the session: a session revoked elsewhere
    * reads as signed out, and a check that could not reach the backend as "unknown".

@@ -17,6 +17,11 @@ export interface AccountPort {
   getAccessToken(): Promise<string | null>;
   /** The signed-in user's id, or null. */
   getUserId(): Promise<string | null>;
+  /**
+   * The access token only while `userId` is the signed-in account (read from one session, so
+   * the two cannot come from different accounts); null after a sign-out or an account change.
+   */
+  getAccessTokenFor(userId: string): Promise<string | null>;
   checkAuth(): Promise<SignInState>;
   getAccount(): Promise<Account>;
   /** Functions base address of the backend, e.g. "http://127.0.0.1:5432/functions/v1". */

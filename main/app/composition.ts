@@ -102,6 +102,7 @@ export const sync = service('sync', (c, r) => {
     broadcast: c.broadcast,
     ask: (options) => c.platform.showMessageBox(options),
     pushDelayMs: c.config.dev.syncPushDelayMs,
+    isRecording: (id): boolean => r.get(meetingFlow).isRecording(id),
   });
   r.own(session.onDidSignInInteractively(() => engine.onInteractiveSignIn()));
   r.own(session.onDidSignOut(() => engine.onSignOut()));

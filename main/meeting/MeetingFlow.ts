@@ -118,6 +118,11 @@ export class MeetingFlow implements Service {
     return this.activeMeeting;
   }
 
+  /** True from the start of the meeting's recording until its transcript is settled. */
+  isRecording(meetingId: string): boolean {
+    return this.activeMeeting?.id === meetingId || this.transcription.holds(meetingId);
+  }
+
   get pendingDetection(): Detection | null {
     return this.desk.pendingDetection;
   }

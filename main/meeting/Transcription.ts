@@ -57,6 +57,11 @@ export class Transcription {
     return this.current?.session ?? null;
   }
 
+  /** Whether the current session, perhaps still settling after a stop, is this meeting's. */
+  holds(meetingId: string): boolean {
+    return this.current?.meetingId === meetingId;
+  }
+
   get retries(): number {
     return this.sttRetries;
   }

@@ -50,13 +50,12 @@ export class OwnerGuard {
   }
 
   /**
-   * Whether this cycle may sync ("sync"), must end ("stop"), or must end and be tried again at
-   * once ("again": the account changed while the question was on screen).
+   * Whether this cycle may sync as the signed-in `userId` ("sync"), must end ("stop"), or must
+   * end and be tried again at once ("again": the account changed while the question was on
+   * screen).
    */
-  async ensureOwner(): Promise<OwnerVerdict> {
+  async ensureOwner(userId: string): Promise<OwnerVerdict> {
     const { store } = this.deps;
-    const userId = await this.deps.account.getUserId();
-    if (!userId) return 'stop';
     const decision = decideOwner({
       storedOwner: store.syncMeta.get(OWNER_KEY),
       userId,

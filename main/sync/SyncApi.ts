@@ -21,44 +21,45 @@ export interface ReceivedPage extends Omit<PullPage, 'objects'> {
   objects: unknown[];
 }
 
+/** What every request of one cycle goes with: the cycle's stop signal and its account's token. */
+export interface RequestScope {
+  signal: AbortSignal;
+  /** Throws when the cycle's account is no longer signed in: no request goes then. */
+  token(): Promise<string>;
+}
+
 /** A request that hangs would hold the one cycle forever; it fails the cycle instead. */
 export const SYNC_REQUEST_TIMEOUT_MS = 120_000;
 
 export class SyncApi {
   constructor(
-    private readonly account: Pick<
-      AccountPort,
-      'getAccessToken' | 'functionsUrl' | 'publishableKey'
-    >,
+    private readonly account: Pick<AccountPort, 'functionsUrl' | 'publishableKey'>,
     private readonly timeoutMs = SYNC_REQUEST_TIMEOUT_MS,
   ) {}
 
   /** The results of the objects that came back with an id; a result the engine cannot use is
    * an error result naming what it said. */
-  async push(objects: readonly PushObject[], signal?: AbortSignal): Promise<PushResult[]> {
+  async push(objects: readonly PushObject[], scope: RequestScope): Promise<PushResult[]> {
     const request: PushRequest = { objects };
     const body: Unchecked<PushResponse> = asRecord(
-      await this.post(SYNC_PUSH_FUNCTION, request, signal),
+      await this.post(SYNC_PUSH_FUNCTION, request, scope),
     );
     if (!Array.isArray(body.results))
       throw new Error(`${SYNC_PUSH_FUNCTION} answered without results`);
     return body.results.map(readPushResult).filter((r): r is PushResult => r !== null);
   }
 
-  async pull(sinceSeq: number, signal?: AbortSignal): Promise<ReceivedPage> {
+  async pull(sinceSeq: number, scope: RequestScope): Promise<ReceivedPage> {
     const request: PullRequest = { sinceSeq };
-    const body: Unchecked<PullPage> = asRecord(
-      await this.post(SYNC_PULL_FUNCTION, request, signal),
-    );
+    const body: Unchecked<PullPage> = asRecord(await this.post(SYNC_PULL_FUNCTION, request, scope));
     const { objects, cursor, hasMore } = body;
     if (!Array.isArray(objects) || typeof cursor !== 'number' || !Number.isFinite(cursor))
       throw new Error(`${SYNC_PULL_FUNCTION} answered a malformed page`);
     return { objects, cursor, hasMore: hasMore === true };
   }
 
-  private async post(name: string, body: object, signal?: AbortSignal): Promise<unknown> {
-    const token = await this.account.getAccessToken();
-    if (!token) throw new Error('not signed in');
+  private async post(name: string, body: object, scope: RequestScope): Promise<unknown> {
+    const token = await scope.token();
     let res: Response;
     try {
       res = await fetch(`${this.account.functionsUrl()}/${name}`, {
@@ -69,9 +70,7 @@ export class SyncApi {
           'Content-Type': 'application/json',
         },
         body: JSON.stringify(body),
-        signal: signal
-          ? AbortSignal.any([signal, AbortSignal.timeout(this.timeoutMs)])
-          : AbortSignal.timeout(this.timeoutMs),
+        signal: AbortSignal.any([scope.signal, AbortSignal.timeout(this.timeoutMs)]),
       });
     } catch (err) {
       throw new Error(`${name} failed: ${networkReason(err)}`);

@@ -10,6 +10,7 @@ import type { Service } from '../base/Service';
 import type { MessageBoxOptions } from '../platform/types';
 import type { SyncKick } from '../store/LibraryEditor';
 import type { SyncWriter } from '../store/LibraryWriters';
+import { ACCOUNT_GONE, BoundAccount } from './BoundAccount';
 import { OwnerGuard } from './OwnerGuard';
 import { SyncApi } from './SyncApi';
 import { SyncLibrary } from './SyncLibrary';
@@ -29,7 +30,12 @@ export interface SyncEngineDeps {
   store: SyncWriter;
   account: Pick<
     AccountPort,
-    'getAccessToken' | 'getUserId' | 'getAccount' | 'functionsUrl' | 'publishableKey'
+    | 'getAccessToken'
+    | 'getAccessTokenFor'
+    | 'getUserId'
+    | 'getAccount'
+    | 'functionsUrl'
+    | 'publishableKey'
   >;
   clock: Clock;
   log: Logger;
@@ -39,6 +45,8 @@ export interface SyncEngineDeps {
   /** Development switch: hold each push this long (0 = off). */
   pushDelayMs?: number;
   batch?: BatchLimits;
+  /** Whether the meeting is being recorded on this device (its transcript not yet settled). */
+  isRecording?: (meetingId: string) => boolean;
 }
 
 export class SyncEngine implements Service, SyncKick {
@@ -83,6 +91,7 @@ export class SyncEngine implements Service, SyncKick {
       log: deps.log,
       pushDelayMs: deps.pushDelayMs ?? 0,
       batch: deps.batch,
+      isRecording: (id) => deps.isRecording?.(id) ?? false,
     });
   }
 
@@ -170,11 +179,13 @@ export class SyncEngine implements Service, SyncKick {
       const token = await this.token();
       this.signedIn = token !== null;
       if (!token || this.disposed) return;
-      const verdict = await this.guard.ensureOwner();
+      const userId = await this.deps.account.getUserId();
+      if (!userId) return;
+      const verdict = await this.guard.ensureOwner(userId);
       if (verdict === 'again') this.kick(0);
       if (verdict !== 'sync' || this.disposed) return;
       phaseRan = true;
-      await this.pushAndPull();
+      await this.pushAndPull(new BoundAccount(this.deps.account, userId));
     } catch (err) {
       // The ready check or the owner guard itself failed: the cycle ends without syncing.
       this.fail(err);
@@ -187,21 +198,27 @@ export class SyncEngine implements Service, SyncKick {
     }
   }
 
-  private async pushAndPull(): Promise<void> {
+  /** Push and pull as the account the owner guard let through; they end where it signs out. */
+  private async pushAndPull(account: BoundAccount): Promise<void> {
     this.running = true;
     this.broadcastStatus();
     let changed = false;
+    const scope = { signal: this.abort.signal, token: () => account.token() };
     try {
-      const pushed = await this.transfer.push(this.abort.signal);
+      const pushed = await this.transfer.push(scope);
       changed = pushed.changed;
       if (pushed.rerun) this.rerun = true;
-      const pulled = await this.transfer.pull(this.abort.signal);
+      const pulled = await this.transfer.pull(scope);
       changed ||= pulled.changed;
       if (pulled.rerun) this.rerun = true;
       this.lastSyncAt = this.deps.clock.now();
       this.lastError = null;
     } catch (err) {
-      this.fail(err);
+      // A sign-out is no failure, nor is a request it revoked on the way: what the answers so
+      // far said is kept, the rest waits for that account.
+      if (account.changed || !(await account.isCurrent()))
+        this.deps.log.info('cycle stopped: ' + ACCOUNT_GONE);
+      else this.fail(err);
     } finally {
       this.running = false;
     }

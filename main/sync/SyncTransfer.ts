@@ -6,7 +6,7 @@ import type { SyncWriter } from '../store/LibraryWriters';
 import { PULL_CURSOR_KEY } from '../store/SyncMetaStore';
 import type { PushObject, PushResult, ServerObject } from '../../common/wire/syncWire';
 import { readPulledObject } from './SyncApi';
-import type { SyncApi } from './SyncApi';
+import type { RequestScope, SyncApi } from './SyncApi';
 import { decodeDoc, encodeDoc } from './SyncDocument';
 import type { SyncDocument } from './SyncDocument';
 import type { SyncLibrary } from './SyncLibrary';
@@ -33,6 +33,8 @@ export interface TransferDeps {
   /** Development switch: hold each push this long before sending it (0 = off). */
   pushDelayMs: number;
   batch?: BatchLimits;
+  /** Whether the meeting is being recorded on this device: a deletion from elsewhere spares it. */
+  isRecording: (meetingId: string) => boolean;
 }
 
 /** What a phase did that the cycle must know about. */
@@ -52,7 +54,7 @@ interface Pending {
 export class SyncTransfer {
   constructor(private readonly deps: TransferDeps) {}
 
-  async push(signal: AbortSignal): Promise<TransferOutcome> {
+  async push(scope: RequestScope): Promise<TransferOutcome> {
     const out: TransferOutcome = { rerun: false, changed: false };
     const limits = this.deps.batch ?? PUSH_BATCH;
     const ids = this.deps.store.meetings.dirtyIds();
@@ -62,14 +64,14 @@ export class SyncTransfer {
     const send = async (): Promise<void> => {
       if (!delayed) {
         delayed = true;
-        await this.devDelay(signal);
+        await this.devDelay(scope.signal);
       }
       const sent = batch;
       batch = [];
       bytes = 0;
       const results = await this.deps.api.push(
         sent.map((p) => p.object),
-        signal,
+        scope,
       );
       this.applyResults(sent, results, out);
     };
@@ -166,6 +168,7 @@ export class SyncTransfer {
   private resolveConflict(id: string, server: ServerObject, out: TransferOutcome): void {
     const { store, log } = this.deps;
     if (server.deleted) {
+      if (this.keptRecording('push', id, server.version, out)) return;
       store.meetings.applyTombstone(id);
       out.changed = true;
       return;
@@ -213,12 +216,31 @@ export class SyncTransfer {
     out.rerun = true;
   }
 
-  async pull(signal: AbortSignal): Promise<TransferOutcome> {
+  /**
+   * A deletion from another device never lands under a recording here: the meeting stays, based
+   * on the deletion's version, and goes up again as a live note, with all it has captured.
+   */
+  private keptRecording(
+    phase: 'push' | 'pull',
+    id: string,
+    version: number,
+    out: TransferOutcome,
+  ): boolean {
+    if (!this.deps.isRecording(id)) return false;
+    this.deps.store.meetings.rebase(id, version);
+    out.rerun = true;
+    this.deps.log.warn(
+      `${phase}: ${id} was deleted on another device while it records here; kept, to be pushed again`,
+    );
+    return true;
+  }
+
+  async pull(scope: RequestScope): Promise<TransferOutcome> {
     const { store, api, log } = this.deps;
     const out: TransferOutcome = { rerun: false, changed: false };
     let since = readCursor(store.syncMeta.get(PULL_CURSOR_KEY));
     for (;;) {
-      const page = await api.pull(since, signal);
+      const page = await api.pull(since, scope);
       for (const raw of page.objects) {
         try {
           this.applyPulled(raw, out);
@@ -247,6 +269,7 @@ export class SyncTransfer {
       case 'skip':
         return;
       case 'tombstone':
+        if (this.keptRecording('pull', id, obj.version, out)) return;
         store.meetings.applyTombstone(id);
         out.changed = true;
         return;

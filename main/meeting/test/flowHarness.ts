@@ -122,6 +122,8 @@ export interface Broadcasted {
 export interface FlowHarness {
   flow: MeetingFlow;
   library: LibraryStore;
+  /** The edits the windows make (the notepad, renames) go through it. */
+  editor: LibraryEditor;
   helper: HelperProcess;
   account: FakeAccount;
   windows: FakeWindows;
@@ -197,6 +199,7 @@ export async function startFlow(opts: FlowHarnessOptions): Promise<FlowHarness> 
   return {
     flow,
     library,
+    editor,
     helper,
     account,
     windows,

@@ -1,5 +1,6 @@
 // A loopback HTTP proxy in front of the local backend: counts the sync requests and their
-// body sizes and can fail chosen ones, the way a flaky network or server would.
+// body sizes, notes whose token each carried, can fail chosen ones, the way a flaky network or
+// server would, and can hold chosen ones until the test lets them go (a slow uplink).
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,12 +10,26 @@ export interface Seen {
   fn: string;
   bytes: number;
   body: string;
+  /** The user id in the request's bearer token, or null without one. */
+  user: string | null;
+}
+
+export type HoldPoint = 'request' | 'answer';
+
+export interface Held {
+  seen: Seen;
+  /** Lets the request go on to the backend. */
+  release(): void;
 }
 
 export class EdgeProxy {
   readonly seen: Seen[] = [];
   /** Answers this status instead of forwarding when it returns a number. */
   failWith: (req: Seen, index: number) => number | null = () => null;
+  /** Holds a request back before it reaches the backend ("request"), or its answer after. */
+  holdWhen: (req: Seen, index: number) => HoldPoint | null = () => null;
+  /** The requests held now. */
+  readonly held: Held[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -41,9 +56,17 @@ export class EdgeProxy {
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
     const fn = (req.url ?? '').split('/').pop() ?? '';
-    const seen: Seen = { fn, bytes: body.length, body: body.toString('utf8') };
+    const seen: Seen = {
+      fn,
+      bytes: body.length,
+      body: body.toString('utf8'),
+      user: bearerUser(req.headers.authorization),
+    };
     const index = this.seen.filter((s) => s.fn === fn).length;
     this.seen.push(seen);
+    const hold = this.holdWhen(seen, index);
+    const held = () => new Promise<void>((release) => this.held.push({ seen, release }));
+    if (hold === 'request') await held();
     const status = this.failWith(seen, index);
     if (status !== null) {
       res.writeHead(status, { 'content-type': 'application/json' }).end('{"error":"injected"}');
@@ -58,14 +81,35 @@ export class EdgeProxy {
       body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body,
     });
     const text = Buffer.from(await answer.arrayBuffer());
+    if (hold === 'answer') await held();
     res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? '' });
     res.end(text);
   }
 
+  /** Lets every held request go on. */
+  releaseAll(): void {
+    for (const h of this.held.splice(0)) h.release();
+  }
+
   close(): Promise<void> {
+    this.releaseAll();
     return new Promise((resolve) => {
       this.server.closeAllConnections();
       this.server.close(() => resolve());
     });
+  }
+}
+
+/** The `sub` claim of a bearer token, read without checking it (the backend checks). */
+function bearerUser(header: string | undefined): string | null {
+  const payload = header?.startsWith('Bearer ') ? header.slice(7).split('.')[1] : undefined;
+  if (!payload) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
+      sub?: unknown;
+    };
+    return typeof claims.sub === 'string' ? claims.sub : null;
+  } catch {
+    return null;
   }
 }

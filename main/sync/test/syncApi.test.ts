@@ -5,24 +5,28 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushResult } from '../../../common/wire/syncWire';
+import { ACCOUNT_GONE } from '../BoundAccount';
 import { SyncApi } from '../SyncApi';
+import type { RequestScope } from '../SyncApi';
 
 let server: Server;
 let answer = '';
+let requests = 0;
 let api: SyncApi;
+const scope: RequestScope = {
+  signal: new AbortController().signal,
+  token: () => Promise.resolve('token'),
+};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    requests++;
     req.resume();
     req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(answer));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  api = new SyncApi({
-    getAccessToken: async () => 'token',
-    functionsUrl: () => url,
-    publishableKey: () => 'key',
-  });
+  api = new SyncApi({ functionsUrl: () => url, publishableKey: () => 'key' });
 });
 
 afterAll(async () => {
@@ -102,11 +106,24 @@ describe('SyncApi.push', () => {
     ['a result without a status', { objectId: 'a' }, null],
   ])('%s', async (_, result, want) => {
     answer = JSON.stringify({ results: [result] });
-    expect(await api.push([])).toEqual(want ? [want] : []);
+    expect(await api.push([], scope)).toEqual(want ? [want] : []);
   });
 
   it('fails on an answer without results', async () => {
     answer = 'null';
-    await expect(api.push([])).rejects.toThrow('sync-push answered without results');
+    await expect(api.push([], scope)).rejects.toThrow('sync-push answered without results');
+  });
+});
+
+describe('a request whose account is gone', () => {
+  it('is never sent', async () => {
+    const gone: RequestScope = { ...scope, token: () => Promise.reject(new Error(ACCOUNT_GONE)) };
+    answer = JSON.stringify({ results: [], objects: [], cursor: 0 });
+    const before = requests;
+    await expect(api.push([], gone)).rejects.toThrow(ACCOUNT_GONE);
+    await expect(api.pull(0, gone)).rejects.toThrow(ACCOUNT_GONE);
+    expect(requests).toBe(before);
+    await api.pull(0, scope);
+    expect(requests).toBe(before + 1);
   });
 });

@@ -1,6 +1,7 @@
 // Devices for sync tests: each a real library in its own folder and a sync engine, against one
 // in-process local backend with real accounts. The account session is faked at its port only.
 import type { Account } from '../../../common/records';
+import type { PullPage } from '../../../common/wire/syncWire';
 import type { EventMap, EventName } from '../../../common/bus';
 import type { ChildServer } from '../../../testkit/support/ChildServer';
 import { startLocalBackend } from '../../../testkit/support/localBackend';
@@ -42,6 +43,8 @@ export function startBackend(dataDir?: string): Promise<TestBackend> {
   return TestBackend.start(dataDir);
 }
 
+export const PASSWORD = 'a-long-enough-password-1';
+
 let users = 0;
 
 /** A confirmed account with a live access token. */
@@ -51,17 +54,52 @@ export async function signUp(backend: TestBackend, tag = 'sync'): Promise<TestUs
   const res = await fetch(`${backend.url}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'a-long-enough-password-1' }),
+    body: JSON.stringify({ email, password: PASSWORD }),
   });
   if (!res.ok) throw new Error(`sign-up failed (${res.status})`);
   const body = (await res.json()) as { access_token: string; user: { id: string } };
   return { id: body.user.id, email, token: body.access_token };
 }
 
+/** The ids of the live notes the user's cloud holds, read with a session of its own. */
+export async function cloudOf(backend: TestBackend, user: TestUser): Promise<string[]> {
+  const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: user.email, password: PASSWORD }),
+  });
+  if (!signIn.ok) throw new Error(`sign-in failed (${signIn.status})`);
+  const { access_token: token } = (await signIn.json()) as { access_token: string };
+  const live = new Set<string>();
+  for (let since = 0, more = true; more;) {
+    const res = await fetch(`${backend.url}/functions/v1/sync-pull`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.publishableKey,
+        Authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ sinceSeq: since }),
+    });
+    const page = (await res.json()) as PullPage;
+    for (const o of page.objects)
+      if (o.deleted) live.delete(o.objectId);
+      else live.add(o.objectId);
+    since = page.cursor;
+    more = page.hasMore;
+  }
+  return [...live].sort();
+}
+
 /** The account session at its port: whoever `user` is, or signed out. */
 export class FakeAccount implements Pick<
   AccountPort,
-  'getAccessToken' | 'getUserId' | 'getAccount' | 'functionsUrl' | 'publishableKey'
+  | 'getAccessToken'
+  | 'getAccessTokenFor'
+  | 'getUserId'
+  | 'getAccount'
+  | 'functionsUrl'
+  | 'publishableKey'
 > {
   user: TestUser | null;
   /** Where the functions are reached; a test may point it at a closed port. */
@@ -80,6 +118,9 @@ export class FakeAccount implements Pick<
   }
   getUserId(): Promise<string | null> {
     return Promise.resolve(this.user?.id ?? null);
+  }
+  getAccessTokenFor(userId: string): Promise<string | null> {
+    return Promise.resolve(this.user?.id === userId ? this.user.token : null);
   }
   getAccount(): Promise<Account> {
     return Promise.resolve({
@@ -117,12 +158,13 @@ export class Device {
     backend: TestBackend,
     user: TestUser | null,
     readonly clock = new FakeClock(Date.UTC(2025, 0, 1)),
-    options: Partial<SyncEngineDeps> & { dataDir?: string } = {},
+    options: Partial<SyncEngineDeps> & { dataDir?: string; library?: LibraryStore } = {},
   ) {
-    this.store = new LibraryStore({ dataDir: options.dataDir ?? tempDir('sync-device'), clock });
+    this.store =
+      options.library ??
+      new LibraryStore({ dataDir: options.dataDir ?? tempDir('sync-device'), clock });
     this.account = new FakeAccount(backend, user);
     this.engine = new SyncEngine({
-      store: this.store,
       account: this.account,
       clock,
       log: this.log,
@@ -134,6 +176,7 @@ export class Device {
         return Promise.resolve(this.answer);
       },
       ...options,
+      store: this.store,
     });
   }
 
