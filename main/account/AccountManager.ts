@@ -20,10 +20,13 @@ import {
   linkForLog,
   messageForLog,
   parseDeepLink,
+  recoveryFlag,
+  recoveryFlagEmail,
 } from './authRules';
 import { CalendarConnections } from './CalendarConnections';
 import { EncryptedStore } from './EncryptedStore';
 import type { FunctionEndpoint } from './functionCall';
+import { PendingLinks } from './PendingLinks';
 import { SttCredentialBroker, type UsageMeta } from './SttCredentialBroker';
 import { UserProfile, type NameSettings } from './UserProfile';
 
@@ -75,6 +78,8 @@ export class AccountManager implements AccountPort {
   /** Calendar connections, reached with the session's access token. */
   readonly calendar: CalendarConnections;
   private readonly profile: UserProfile;
+  /** The verifiers of the mails this device asked for, each kept for its own link. */
+  private readonly links: PendingLinks;
   private readonly log: Logger;
   private readonly didSignInInteractively = new Emitter<void>();
   private readonly didSignOut = new AsyncEmitter<void>();
@@ -95,6 +100,9 @@ export class AccountManager implements AccountPort {
   constructor(private readonly deps: AccountManagerDeps) {
     this.log = deps.log;
     this.store = new EncryptedStore(deps.dataDir, deps.keychain, deps.log);
+    this.links = new PendingLinks(this.store, `${AUTH_STORAGE_KEY}-code-verifier`, () =>
+      deps.clock.now(),
+    );
     this.endpoint = { functionsUrl: '', publishableKey: '', fetch };
     this.broker = new SttCredentialBroker({
       endpoint: this.endpoint,
@@ -239,13 +247,18 @@ export class AccountManager implements AccountPort {
     if (first) meta.first_name = first;
     if (last) meta.last_name = last;
     const trimmed = email.trim();
-    const { data, error } = await this.requireClient().auth.signUp({
-      email: trimmed,
-      password,
-      options: {
-        emailRedirectTo: AUTH_REDIRECT,
-        ...(first || last ? { data: meta } : {}),
-      },
+    const auth = this.requireClient().auth;
+    const { data, error } = await this.links.request('signup', trimmed, async () => {
+      const r = await auth.signUp({
+        email: trimmed,
+        password,
+        options: {
+          emailRedirectTo: AUTH_REDIRECT,
+          ...(first || last ? { data: meta } : {}),
+        },
+      });
+      const mailed = !r.error && !r.data.session && (r.data.user?.identities?.length ?? 0) > 0;
+      return { sent: mailed, value: r };
     });
     if (error) {
       // A backend that confirms at once refuses a known address outright.
@@ -260,8 +273,10 @@ export class AccountManager implements AccountPort {
       const identities = data.user?.identities;
       if (!identities || identities.length === 0)
         return { ...signedOut(), email: userEmail, alreadyRegistered: true };
+      this.endRecoveryUnlessFor(trimmed);
       return { ...signedOut(), email: userEmail };
     }
+    this.endRecoveryUnlessFor(null);
     this.notifyInteractiveAuth();
     if (first || last) this.deps.settings.update({ userFirstName: first, userLastName: last });
     return {
@@ -297,11 +312,13 @@ export class AccountManager implements AccountPort {
   }
 
   async resetPassword(email: string): Promise<void> {
-    const { error } = await this.requireClient().auth.resetPasswordForEmail(email.trim(), {
-      redirectTo: AUTH_REDIRECT,
+    const auth = this.requireClient().auth;
+    const { error } = await this.links.request('recovery', email, async () => {
+      const r = await auth.resetPasswordForEmail(email.trim(), { redirectTo: AUTH_REDIRECT });
+      return { sent: !r.error, value: r };
     });
     if (error) throw this.authFailure(error);
-    this.store.setItem(PENDING_RECOVERY_KEY, String(this.deps.clock.now()));
+    this.store.setItem(PENDING_RECOVERY_KEY, recoveryFlag(email, this.deps.clock.now()));
   }
 
   async updatePassword(newPassword: string): Promise<void> {
@@ -361,11 +378,17 @@ export class AccountManager implements AccountPort {
   }
 
   private async exchangeLink(code: string): Promise<void> {
-    const { error } = await this.requireClient().auth.exchangeCodeForSession(code);
+    const auth = this.requireClient().auth;
+    const { link, error, value } = await this.links.exchange(async () => {
+      const r = await auth.exchangeCodeForSession(code);
+      return { error: r.error, value: r.data.user?.email ?? '' };
+    });
     const decision = decideLinkExchange({
       ok: !error,
       recoveryFlag: this.store.getItem(PENDING_RECOVERY_KEY),
       now: this.deps.clock.now(),
+      email: value ?? '',
+      fromReset: link?.kind === 'recovery',
     });
     if (decision === 'failed') {
       this.deps.broadcast('authLinkFailed', { code: this.authFailureCode(error, true) });
@@ -406,6 +429,16 @@ export class AccountManager implements AccountPort {
   /** An error whose whole message is the app code, as a window receives it. */
   authFailure(error: unknown): Error {
     return new Error(this.authFailureCode(error));
+  }
+
+  /**
+   * The recovery flag belongs to the address that asked for the reset: a sign-up of another
+   * address ends it (`email`), and so does any sign-up that made a session (null).
+   */
+  private endRecoveryUnlessFor(email: string | null): void {
+    const owner = recoveryFlagEmail(this.store.getItem(PENDING_RECOVERY_KEY));
+    if (email === null || owner !== email.trim().toLowerCase())
+      this.store.removeItem(PENDING_RECOVERY_KEY);
   }
 
   private notifyInteractiveAuth(): void {
