@@ -27,6 +27,7 @@ import { CalendarConnections } from './CalendarConnections';
 import { EncryptedStore } from './EncryptedStore';
 import type { FunctionEndpoint } from './functionCall';
 import { PendingLinks } from './PendingLinks';
+import { ServerClock } from './ServerClock';
 import { SttCredentialBroker, type UsageMeta } from './SttCredentialBroker';
 import { UserProfile, type NameSettings } from './UserProfile';
 
@@ -80,6 +81,9 @@ export class AccountManager implements AccountPort {
   private readonly profile: UserProfile;
   /** The verifiers of the mails this device asked for, each kept for its own link. */
   private readonly links: PendingLinks;
+  /** The backend's time, and the fetch that re-dates its sessions and spaces refreshes. */
+  private readonly serverClock: ServerClock;
+  private rejectedRefresh: Promise<string | null> | null = null;
   private readonly log: Logger;
   private readonly didSignInInteractively = new Emitter<void>();
   private readonly didSignOut = new AsyncEmitter<void>();
@@ -103,11 +107,18 @@ export class AccountManager implements AccountPort {
     this.links = new PendingLinks(this.store, `${AUTH_STORAGE_KEY}-code-verifier`, () =>
       deps.clock.now(),
     );
-    this.endpoint = { functionsUrl: '', publishableKey: '', fetch };
+    this.serverClock = new ServerClock(deps.log);
+    this.endpoint = {
+      functionsUrl: '',
+      publishableKey: '',
+      fetch: this.serverClock.wrap(fetch),
+      refreshRejected: (token) => this.refreshRejectedToken(token),
+    };
     this.broker = new SttCredentialBroker({
       endpoint: this.endpoint,
       getAccessToken: () => this.getAccessToken(),
       clock: deps.clock,
+      serverNow: () => deps.clock.now() + this.serverClock.offset,
       usageMeta: deps.usageMeta,
       stdout: (line) => deps.stdout(line),
       onRealMint: () => void this.broadcastAccount(),
@@ -151,6 +162,7 @@ export class AccountManager implements AccountPort {
         detectSessionInUrl: false,
         flowType: 'pkce',
       },
+      global: { fetch: this.serverClock.wrap(fetch) },
       realtime: { transport: WebSocket as never },
     });
     this.client = client;
@@ -199,6 +211,26 @@ export class AccountManager implements AccountPort {
 
   async getAccessToken(): Promise<string | null> {
     return (await this.readSession())?.access_token ?? null;
+  }
+
+  /**
+   * After the backend refused `rejected` (401): one refresh, shared by every caller that saw
+   * that token refused, and the token to retry with, or null. The refreshes themselves are
+   * spaced (`ServerClock`), so a backend that keeps refusing is not asked in a loop.
+   */
+  async refreshRejectedToken(rejected: string): Promise<string | null> {
+    const current = await this.getAccessToken();
+    if (current && current !== rejected) return current;
+    this.rejectedRefresh ??= this.requireClient()
+      .auth.refreshSession()
+      .then(
+        (r) => r.data.session?.access_token ?? null,
+        () => null,
+      )
+      .finally(() => {
+        this.rejectedRefresh = null;
+      });
+    return this.rejectedRefresh;
   }
 
   async getUserId(): Promise<string | null> {
