@@ -12,21 +12,17 @@ import { accountCommands, type AccountCommandName } from './accountCommands';
 import type { AccountPort, SignInState, SttToken } from './AccountPort';
 import {
   AUTH_REDIRECT,
-  PENDING_RECOVERY_KEY,
   authErrorCode,
   classifyAuth,
-  decideLinkExchange,
   fitName,
   linkForLog,
   messageForLog,
   parseDeepLink,
-  recoveryFlag,
-  recoveryFlagEmail,
 } from './authRules';
+import { AuthLinks } from './AuthLinks';
 import { CalendarConnections } from './CalendarConnections';
 import { EncryptedStore } from './EncryptedStore';
 import type { FunctionEndpoint } from './functionCall';
-import { PendingLinks } from './PendingLinks';
 import { ServerClock } from './ServerClock';
 import { SttCredentialBroker, type UsageMeta } from './SttCredentialBroker';
 import { UserProfile, type NameSettings } from './UserProfile';
@@ -79,8 +75,8 @@ export class AccountManager implements AccountPort {
   /** Calendar connections, reached with the session's access token. */
   readonly calendar: CalendarConnections;
   private readonly profile: UserProfile;
-  /** The verifiers of the mails this device asked for, each kept for its own link. */
-  private readonly links: PendingLinks;
+  /** The mails this device asked for, and the links that come back. */
+  private readonly links: AuthLinks;
   /** The backend's time, and the fetch that re-dates its sessions and spaces refreshes. */
   private readonly serverClock: ServerClock;
   private rejectedRefresh: Promise<string | null> | null = null;
@@ -104,9 +100,11 @@ export class AccountManager implements AccountPort {
   constructor(private readonly deps: AccountManagerDeps) {
     this.log = deps.log;
     this.store = new EncryptedStore(deps.dataDir, deps.keychain, deps.log);
-    this.links = new PendingLinks(this.store, `${AUTH_STORAGE_KEY}-code-verifier`, () =>
-      deps.clock.now(),
-    );
+    this.links = new AuthLinks({
+      store: this.store,
+      verifierKey: `${AUTH_STORAGE_KEY}-code-verifier`,
+      clock: deps.clock,
+    });
     this.serverClock = new ServerClock(deps.log);
     this.endpoint = {
       functionsUrl: '',
@@ -213,26 +211,6 @@ export class AccountManager implements AccountPort {
     return (await this.readSession())?.access_token ?? null;
   }
 
-  /**
-   * After the backend refused `rejected` (401): one refresh, shared by every caller that saw
-   * that token refused, and the token to retry with, or null. The refreshes themselves are
-   * spaced (`ServerClock`), so a backend that keeps refusing is not asked in a loop.
-   */
-  async refreshRejectedToken(rejected: string): Promise<string | null> {
-    const current = await this.getAccessToken();
-    if (current && current !== rejected) return current;
-    this.rejectedRefresh ??= this.requireClient()
-      .auth.refreshSession()
-      .then(
-        (r) => r.data.session?.access_token ?? null,
-        () => null,
-      )
-      .finally(() => {
-        this.rejectedRefresh = null;
-      });
-    return this.rejectedRefresh;
-  }
-
   async getUserId(): Promise<string | null> {
     return (await this.readSession())?.user.id ?? null;
   }
@@ -279,18 +257,10 @@ export class AccountManager implements AccountPort {
     if (first) meta.first_name = first;
     if (last) meta.last_name = last;
     const trimmed = email.trim();
-    const auth = this.requireClient().auth;
-    const { data, error } = await this.links.request('signup', trimmed, async () => {
-      const r = await auth.signUp({
-        email: trimmed,
-        password,
-        options: {
-          emailRedirectTo: AUTH_REDIRECT,
-          ...(first || last ? { data: meta } : {}),
-        },
-      });
-      const mailed = !r.error && !r.data.session && (r.data.user?.identities?.length ?? 0) > 0;
-      return { sent: mailed, value: r };
+    const { data, error } = await this.links.signUp(this.requireClient().auth, {
+      email: trimmed,
+      password,
+      options: { emailRedirectTo: AUTH_REDIRECT, ...(first || last ? { data: meta } : {}) },
     });
     if (error) {
       // A backend that confirms at once refuses a known address outright.
@@ -305,10 +275,10 @@ export class AccountManager implements AccountPort {
       const identities = data.user?.identities;
       if (!identities || identities.length === 0)
         return { ...signedOut(), email: userEmail, alreadyRegistered: true };
-      this.endRecoveryUnlessFor(trimmed);
+      this.links.endRecoveryUnlessFor(trimmed);
       return { ...signedOut(), email: userEmail };
     }
-    this.endRecoveryUnlessFor(null);
+    this.links.endRecoveryUnlessFor(null);
     this.notifyInteractiveAuth();
     if (first || last) this.deps.settings.update({ userFirstName: first, userLastName: last });
     return {
@@ -325,7 +295,7 @@ export class AccountManager implements AccountPort {
     });
     if (error) throw this.authFailure(error);
     if (!data.session) return signedOut();
-    this.store.removeItem(PENDING_RECOVERY_KEY);
+    this.links.endRecovery();
     this.notifyInteractiveAuth();
     await this.syncUserName();
     return {
@@ -344,13 +314,8 @@ export class AccountManager implements AccountPort {
   }
 
   async resetPassword(email: string): Promise<void> {
-    const auth = this.requireClient().auth;
-    const { error } = await this.links.request('recovery', email, async () => {
-      const r = await auth.resetPasswordForEmail(email.trim(), { redirectTo: AUTH_REDIRECT });
-      return { sent: !r.error, value: r };
-    });
+    const error = await this.links.resetPassword(this.requireClient().auth, email);
     if (error) throw this.authFailure(error);
-    this.store.setItem(PENDING_RECOVERY_KEY, recoveryFlag(email, this.deps.clock.now()));
   }
 
   async updatePassword(newPassword: string): Promise<void> {
@@ -410,23 +375,11 @@ export class AccountManager implements AccountPort {
   }
 
   private async exchangeLink(code: string): Promise<void> {
-    const auth = this.requireClient().auth;
-    const { link, error, value } = await this.links.exchange(async () => {
-      const r = await auth.exchangeCodeForSession(code);
-      return { error: r.error, value: r.data.user?.email ?? '' };
-    });
-    const decision = decideLinkExchange({
-      ok: !error,
-      recoveryFlag: this.store.getItem(PENDING_RECOVERY_KEY),
-      now: this.deps.clock.now(),
-      email: value ?? '',
-      fromReset: link?.kind === 'recovery',
-    });
+    const { decision, error } = await this.links.exchange(this.requireClient().auth, code);
     if (decision === 'failed') {
       this.deps.broadcast('authLinkFailed', { code: this.authFailureCode(error, true) });
       return;
     }
-    this.store.removeItem(PENDING_RECOVERY_KEY);
     if (decision === 'recovery') this.deps.broadcast('passwordRecovery', {});
     this.notifyInteractiveAuth();
   }
@@ -451,6 +404,26 @@ export class AccountManager implements AccountPort {
 
   // --- internals ---
 
+  /**
+   * After the backend refused `rejected` (401): one refresh, shared by every caller that saw
+   * that token refused, and the token to retry with, or null. The refreshes themselves are
+   * spaced (`ServerClock`), so a backend that keeps refusing is not asked in a loop.
+   */
+  async refreshRejectedToken(rejected: string): Promise<string | null> {
+    const current = await this.getAccessToken();
+    if (current && current !== rejected) return current;
+    this.rejectedRefresh ??= this.requireClient()
+      .auth.refreshSession()
+      .then(
+        (r) => r.data.session?.access_token ?? null,
+        () => null,
+      )
+      .finally(() => {
+        this.rejectedRefresh = null;
+      });
+    return this.rejectedRefresh;
+  }
+
   /** Maps a backend failure to its app code and logs it, never with an address or a code. */
   authFailureCode(error: unknown, linkExchange = false): string {
     const code = authErrorCode(error, linkExchange);
@@ -461,16 +434,6 @@ export class AccountManager implements AccountPort {
   /** An error whose whole message is the app code, as a window receives it. */
   authFailure(error: unknown): Error {
     return new Error(this.authFailureCode(error));
-  }
-
-  /**
-   * The recovery flag belongs to the address that asked for the reset: a sign-up of another
-   * address ends it (`email`), and so does any sign-up that made a session (null).
-   */
-  private endRecoveryUnlessFor(email: string | null): void {
-    const owner = recoveryFlagEmail(this.store.getItem(PENDING_RECOVERY_KEY));
-    if (email === null || owner !== email.trim().toLowerCase())
-      this.store.removeItem(PENDING_RECOVERY_KEY);
   }
 
   private notifyInteractiveAuth(): void {
