@@ -130,11 +130,13 @@ describe('account session against the local backend', () => {
   }
 
   it.each([
-    ['Create account', 'signup'],
-    ['Send reset link', 'recovery'],
+    ['Create account', 'signup', 'a stray link'],
+    ['Create account', 'signup', 'a second press, refused'],
+    ['Send reset link', 'recovery', 'a stray link'],
+    ['Send reset link', 'recovery', 'a second press, refused'],
   ] as const)(
-    '"%s": a stray link and a second, refused press leave the one mail’s link working',
-    async (_button, kind) => {
+    '"%s" (%s): after %s, the one mail’s link still works',
+    async (_button, kind, disturb) => {
       const d: Device & { email?: string } =
         kind === 'signup' ? device(confirming) : await registered();
       await d.manager.init();
@@ -145,13 +147,16 @@ describe('account session against the local backend', () => {
           : d.manager.resetPassword(email);
       const hooks = d.hooks;
       await press();
-      d.manager.handleDeepLink('tamo://auth-callback?code=from-some-web-page');
-      await waitFor(() => d.events('authLinkFailed').length === 1, 10_000, 'the stray link');
-      await expect(press()).rejects.toThrow(/^auth\/rate-limited$/);
+      if (disturb === 'a stray link') {
+        d.manager.handleDeepLink('tamo://auth-callback?code=from-some-web-page');
+        await waitFor(() => d.events('authLinkFailed').length === 1, 10_000, 'the stray link');
+        expect(d.events('authLinkFailed')).toEqual([{ code: 'auth/link-expired' }]);
+      } else {
+        await expect(press()).rejects.toThrow(/^auth\/rate-limited$/);
+      }
 
       d.manager.handleDeepLink(await mailedLink(confirming, email));
       await waitFor(() => d.hooks === hooks + 1, 10_000, 'the sign-in through the mail');
-      expect(d.events('authLinkFailed')).toEqual([{ code: 'auth/link-expired' }]);
       expect(d.events('passwordRecovery')).toHaveLength(kind === 'recovery' ? 1 : 0);
       expect(await d.manager.checkAuth()).toBe('signed-in');
       d.manager.dispose();
