@@ -43,7 +43,8 @@ const server = createServer((req, res) => {
   req.on('data', (c: Buffer) => (body += c.toString()));
   req.on('end', () => {
     void answer(body).then((a) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
+      // A kept connection would meet the server's idle timer after a clock jump.
+      res.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
       res.end(JSON.stringify({ ...a, refreshes: refreshes() }));
     });
   });
