@@ -18,6 +18,8 @@ ensureDebian([
   ['dbus-run-session', 'dbus-daemon'],
   ['gnome-keyring-daemon', 'gnome-keyring'],
   ['secret-tool', 'libsecret-tools'],
+  // a clock set hours off for the account session's clock-skew tests
+  ['faketime', 'faketime'],
   // a private Postgres cluster per hosted-backend test file (the tests start it themselves)
   ['/usr/lib/postgresql/15/bin/postgres', 'postgresql-15'],
   // a virtual X desktop for the desktop window tests: server, window manager, the tools that

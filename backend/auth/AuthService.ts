@@ -111,7 +111,12 @@ export class AuthService {
         body: await this.issueSession(this.store.userById(user.id) as UserRow, 'password'),
       };
     }
-    this.takeMailSlot('signup', email);
+    try {
+      this.takeMailSlot('signup', email);
+    } catch (refused) {
+      if (existing) await this.voidOtherPendingSignUp(existing.id, password);
+      throw refused;
+    }
     // Nobody has proven the mailbox yet: the password and names wait with this sign-up's link
     // and reach the account only when that link is used. A newer sign-up voids older links.
     const user =
@@ -386,6 +391,17 @@ export class AuthService {
 
   private limit(key: string, l: Limit): void {
     if (!this.limiter.take(key, l.limit, l.windowMs).ok) throw requestRateLimited();
+  }
+
+  /**
+   * A sign-up refused for its mail still speaks for the address: unless it repeats the pending
+   * password (a second press by the same person), the older link stops working, so confirming
+   * it can never hand the account a password the mailbox's owner did not choose.
+   */
+  private async voidOtherPendingSignUp(userId: string, password: string): Promise<void> {
+    const pending = this.store.pendingSignUp(userId);
+    if (!pending || (await verifyPassword(password, pending.passwordHash))) return;
+    this.store.dropPendingSignUp(userId, pending.passwordHash);
   }
 
   private takeMailSlot(kind: FlowKind, email: string): void {

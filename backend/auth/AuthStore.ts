@@ -306,6 +306,15 @@ export class AuthStore {
     return { passwordHash: row.hash, metadata: parseMetadata(row.meta) };
   }
 
+  /** Voids the user's pending sign-up link if it still holds that password (a newer sign-up
+   * may have replaced it meanwhile). */
+  dropPendingSignUp(userId: string, passwordHash: string): void {
+    this.db.transaction(() => {
+      if (this.pendingSignUp(userId)?.passwordHash === passwordHash)
+        this.dropOneTimeTokens(userId, 'signup');
+    })();
+  }
+
   /** A used sign-up link: the account takes that sign-up's password and names, and is confirmed. */
   confirmSignUp(token: OneTimeTokenRow, now: number): void {
     this.db.transaction(() => {

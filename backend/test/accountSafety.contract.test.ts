@@ -156,6 +156,64 @@ describe('with confirmation mails', () => {
     expect((await signIn('owner-pass-1')).error).toBeNull();
   });
 
+  it('a sign-up refused by the mail limit still voids another party’s pending link', async () => {
+    const email = freshEmail('preclaim-limit');
+    const signUp = (password: string) =>
+      device(h.backend).sb.auth.signUp({
+        email,
+        password,
+        options: { emailRedirectTo: AUTH_CALLBACK },
+      });
+    expect((await signUp('squatter-pass')).error).toBeNull();
+    const squattersLink = lastMail(h.backend, email).link;
+    const refused = await signUp('owner-pass-1');
+    expect([refused.error?.code, refused.error?.status]).toEqual([
+      'over_email_send_rate_limit',
+      429,
+    ]);
+
+    // The only mail the owner holds confirms nothing, and the squatter's password opens nothing.
+    const opened = await fetch(squattersLink, { redirect: 'manual' });
+    expect([opened.status, await opened.text()]).toEqual([
+      403,
+      'Email link is invalid or has expired',
+    ]);
+    const signIn = (password: string) =>
+      device(h.backend).sb.auth.signInWithPassword({ email, password });
+    expect((await signIn('squatter-pass')).error?.code).toBe('invalid_credentials');
+
+    // Once the limit allows, the owner's own sign-up and link make the account theirs.
+    h.clock.advance(61_000);
+    const owner = device(h.backend);
+    await owner.sb.auth.signUp({
+      email,
+      password: 'owner-pass-1',
+      options: { emailRedirectTo: AUTH_CALLBACK },
+    });
+    expect((await owner.sb.auth.exchangeCodeForSession(await codeOf(h, email))).error).toBeNull();
+    expect((await signIn('squatter-pass')).error?.code).toBe('invalid_credentials');
+    expect((await signIn('owner-pass-1')).error).toBeNull();
+  });
+
+  it('a repeated sign-up with the same password, refused by the mail limit, keeps its link', async () => {
+    const email = freshEmail('double-press');
+    const d = device(h.backend);
+    const signUp = () =>
+      d.sb.auth.signUp({
+        email,
+        password: 'owner-pass-1',
+        options: { emailRedirectTo: AUTH_CALLBACK },
+      });
+    expect((await signUp()).error).toBeNull();
+    const link = lastMail(h.backend, email).link;
+    expect((await signUp()).error?.code).toBe('over_email_send_rate_limit');
+    expect((await openLink(link)).searchParams.get('code')).toBeTruthy();
+    expect(
+      (await device(h.backend).sb.auth.signInWithPassword({ email, password: 'owner-pass-1' }))
+        .error,
+    ).toBeNull();
+  });
+
   it('a recovery link that confirms a pending address drops the unproven password and names', async () => {
     const email = freshEmail('pending-reset');
     await device(h.backend).sb.auth.signUp({

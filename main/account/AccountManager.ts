@@ -12,18 +12,18 @@ import { accountCommands, type AccountCommandName } from './accountCommands';
 import type { AccountPort, SignInState, SttToken } from './AccountPort';
 import {
   AUTH_REDIRECT,
-  PENDING_RECOVERY_KEY,
   authErrorCode,
   classifyAuth,
-  decideLinkExchange,
   fitName,
   linkForLog,
   messageForLog,
   parseDeepLink,
 } from './authRules';
+import { AuthLinks } from './AuthLinks';
 import { CalendarConnections } from './CalendarConnections';
 import { EncryptedStore } from './EncryptedStore';
 import type { FunctionEndpoint } from './functionCall';
+import { ServerClock } from './ServerClock';
 import { SttCredentialBroker, type UsageMeta } from './SttCredentialBroker';
 import { UserProfile, type NameSettings } from './UserProfile';
 
@@ -75,6 +75,11 @@ export class AccountManager implements AccountPort {
   /** Calendar connections, reached with the session's access token. */
   readonly calendar: CalendarConnections;
   private readonly profile: UserProfile;
+  /** The mails this device asked for, and the links that come back. */
+  private readonly links: AuthLinks;
+  /** The backend's time, and the fetch that re-dates its sessions and spaces refreshes. */
+  private readonly serverClock: ServerClock;
+  private rejectedRefresh: Promise<string | null> | null = null;
   private readonly log: Logger;
   private readonly didSignInInteractively = new Emitter<void>();
   private readonly didSignOut = new AsyncEmitter<void>();
@@ -95,11 +100,23 @@ export class AccountManager implements AccountPort {
   constructor(private readonly deps: AccountManagerDeps) {
     this.log = deps.log;
     this.store = new EncryptedStore(deps.dataDir, deps.keychain, deps.log);
-    this.endpoint = { functionsUrl: '', publishableKey: '', fetch };
+    this.links = new AuthLinks({
+      store: this.store,
+      verifierKey: `${AUTH_STORAGE_KEY}-code-verifier`,
+      clock: deps.clock,
+    });
+    this.serverClock = new ServerClock(deps.log);
+    this.endpoint = {
+      functionsUrl: '',
+      publishableKey: '',
+      fetch: this.serverClock.wrap(fetch),
+      refreshRejected: (token) => this.refreshRejectedToken(token),
+    };
     this.broker = new SttCredentialBroker({
       endpoint: this.endpoint,
       getAccessToken: () => this.getAccessToken(),
       clock: deps.clock,
+      serverNow: () => deps.clock.now() + this.serverClock.offset,
       usageMeta: deps.usageMeta,
       stdout: (line) => deps.stdout(line),
       onRealMint: () => void this.broadcastAccount(),
@@ -143,6 +160,7 @@ export class AccountManager implements AccountPort {
         detectSessionInUrl: false,
         flowType: 'pkce',
       },
+      global: { fetch: this.serverClock.wrap(fetch) },
       realtime: { transport: WebSocket as never },
     });
     this.client = client;
@@ -244,13 +262,10 @@ export class AccountManager implements AccountPort {
     if (first) meta.first_name = first;
     if (last) meta.last_name = last;
     const trimmed = email.trim();
-    const { data, error } = await this.requireClient().auth.signUp({
+    const { data, error } = await this.links.signUp(this.requireClient().auth, {
       email: trimmed,
       password,
-      options: {
-        emailRedirectTo: AUTH_REDIRECT,
-        ...(first || last ? { data: meta } : {}),
-      },
+      options: { emailRedirectTo: AUTH_REDIRECT, ...(first || last ? { data: meta } : {}) },
     });
     if (error) {
       // A backend that confirms at once refuses a known address outright.
@@ -265,8 +280,10 @@ export class AccountManager implements AccountPort {
       const identities = data.user?.identities;
       if (!identities || identities.length === 0)
         return { ...signedOut(), email: userEmail, alreadyRegistered: true };
+      this.links.endRecoveryUnlessFor(trimmed);
       return { ...signedOut(), email: userEmail };
     }
+    this.links.endRecoveryUnlessFor(null);
     this.notifyInteractiveAuth();
     if (first || last) this.deps.settings.update({ userFirstName: first, userLastName: last });
     return {
@@ -283,7 +300,7 @@ export class AccountManager implements AccountPort {
     });
     if (error) throw this.authFailure(error);
     if (!data.session) return signedOut();
-    this.store.removeItem(PENDING_RECOVERY_KEY);
+    this.links.endRecovery();
     this.notifyInteractiveAuth();
     await this.syncUserName();
     return {
@@ -302,11 +319,8 @@ export class AccountManager implements AccountPort {
   }
 
   async resetPassword(email: string): Promise<void> {
-    const { error } = await this.requireClient().auth.resetPasswordForEmail(email.trim(), {
-      redirectTo: AUTH_REDIRECT,
-    });
+    const error = await this.links.resetPassword(this.requireClient().auth, email);
     if (error) throw this.authFailure(error);
-    this.store.setItem(PENDING_RECOVERY_KEY, String(this.deps.clock.now()));
   }
 
   async updatePassword(newPassword: string): Promise<void> {
@@ -366,17 +380,11 @@ export class AccountManager implements AccountPort {
   }
 
   private async exchangeLink(code: string): Promise<void> {
-    const { error } = await this.requireClient().auth.exchangeCodeForSession(code);
-    const decision = decideLinkExchange({
-      ok: !error,
-      recoveryFlag: this.store.getItem(PENDING_RECOVERY_KEY),
-      now: this.deps.clock.now(),
-    });
+    const { decision, error } = await this.links.exchange(this.requireClient().auth, code);
     if (decision === 'failed') {
       this.deps.broadcast('authLinkFailed', { code: this.authFailureCode(error, true) });
       return;
     }
-    this.store.removeItem(PENDING_RECOVERY_KEY);
     if (decision === 'recovery') this.deps.broadcast('passwordRecovery', {});
     this.notifyInteractiveAuth();
   }
@@ -400,6 +408,26 @@ export class AccountManager implements AccountPort {
   }
 
   // --- internals ---
+
+  /**
+   * After the backend refused `rejected` (401): one refresh, shared by every caller that saw
+   * that token refused, and the token to retry with, or null. The refreshes themselves are
+   * spaced (`ServerClock`), so a backend that keeps refusing is not asked in a loop.
+   */
+  async refreshRejectedToken(rejected: string): Promise<string | null> {
+    const current = await this.getAccessToken();
+    if (current && current !== rejected) return current;
+    this.rejectedRefresh ??= this.requireClient()
+      .auth.refreshSession()
+      .then(
+        (r) => r.data.session?.access_token ?? null,
+        () => null,
+      )
+      .finally(() => {
+        this.rejectedRefresh = null;
+      });
+    return this.rejectedRefresh;
+  }
 
   /** Maps a backend failure to its app code and logs it, never with an address or a code. */
   authFailureCode(error: unknown, linkExchange = false): string {

@@ -17,6 +17,8 @@ export interface SttCredentialBrokerDeps {
   endpoint: FunctionEndpoint;
   getAccessToken(): Promise<string | null>;
   clock: Clock;
+  /** The backend's time, which credentials expire by; the clock's own when absent. */
+  serverNow?(): number;
   usageMeta: UsageMeta;
   /** After a real mint succeeded (the account state then includes a recording credential). */
   onRealMint(): void;
@@ -45,7 +47,11 @@ export class SttCredentialBroker {
 
   tokenFresh(expiresAt: string): boolean {
     const at = Date.parse(expiresAt);
-    return Number.isFinite(at) && at - this.deps.clock.now() > STT_FRESHNESS_MARGIN_MS;
+    return Number.isFinite(at) && at - this.serverNow() > STT_FRESHNESS_MARGIN_MS;
+  }
+
+  private serverNow(): number {
+    return this.deps.serverNow?.() ?? this.deps.clock.now();
   }
 
   async mintSttToken(): Promise<SttToken> {
@@ -143,7 +149,7 @@ export class SttCredentialBroker {
     this.cancelRefresh();
     const at = Date.parse(expiresAt);
     if (!Number.isFinite(at)) return;
-    const delay = at - this.deps.clock.now() - STT_REFRESH_AHEAD_MS;
+    const delay = at - this.serverNow() - STT_REFRESH_AHEAD_MS;
     if (delay <= 0) return;
     this.refreshTimer = this.deps.clock.setTimeout(() => void this.refreshQuietly(), delay);
   }

@@ -39,23 +39,59 @@ export function deepLinkFromArgv(argv: readonly string[]): string | null {
   return argv.find((a) => a.startsWith(DEEP_LINK_PREFIX)) ?? null;
 }
 
-/** A flag that cannot be dated counts as pending; a dated one for an hour, exclusive. */
-export function isRecoveryPending(raw: string | null, now: number): boolean {
+/** The recovery flag's value: when a reset was asked for, and for which address. */
+export function recoveryFlag(email: string, at: number): string {
+  return JSON.stringify({ at, email: email.trim().toLowerCase() });
+}
+
+/** The address a flag belongs to; null for a flag without one (written by an earlier version). */
+export function recoveryFlagEmail(raw: string | null): string | null {
+  const parsed = parseFlag(raw);
+  return parsed && typeof parsed.email === 'string' ? parsed.email : null;
+}
+
+function parseFlag(raw: string | null): { at?: unknown; email?: unknown } | null {
+  if (raw === null || !raw.startsWith('{')) return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    return typeof v === 'object' && v !== null ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A flag that cannot be dated counts as pending; a dated one for an hour, exclusive. A flag
+ * that names an address is pending only for that address.
+ */
+export function isRecoveryPending(raw: string | null, now: number, email?: string): boolean {
   if (raw === null || raw === '') return false;
-  const at = Number(raw);
-  if (!Number.isFinite(at) || at < EPOCH_MS_FLOOR) return true;
+  const parsed = parseFlag(raw);
+  const owner = recoveryFlagEmail(raw);
+  if (owner !== null && email !== undefined && owner !== email.trim().toLowerCase()) return false;
+  const at = parsed ? parsed.at : Number(raw);
+  if (typeof at !== 'number' || !Number.isFinite(at) || at < EPOCH_MS_FLOOR) return true;
   return now - at < RECOVERY_FLAG_TTL_MS;
 }
 
 export type LinkDecision = 'failed' | 'recovery' | 'signed-in';
 
+/**
+ * A link is a recovery only when it answers a reset this device asked for (`fromReset`: its
+ * verifier came from that request) and the flag is pending for the address it signed in; a
+ * confirmation link never is.
+ */
 export function decideLinkExchange(input: {
   ok: boolean;
   recoveryFlag: string | null;
   now: number;
+  email: string;
+  fromReset: boolean;
 }): LinkDecision {
   if (!input.ok) return 'failed';
-  return isRecoveryPending(input.recoveryFlag, input.now) ? 'recovery' : 'signed-in';
+  return input.fromReset && isRecoveryPending(input.recoveryFlag, input.now, input.email)
+    ? 'recovery'
+    : 'signed-in';
 }
 
 export type DeepLink =

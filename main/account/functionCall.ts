@@ -5,6 +5,8 @@ export interface FunctionEndpoint {
   functionsUrl: string;
   publishableKey: string;
   fetch: typeof fetch;
+  /** After a 401: a refreshed token to retry with once, or null. */
+  refreshRejected?(accessToken: string): Promise<string | null>;
 }
 
 export interface FunctionAnswer {
@@ -14,12 +16,28 @@ export interface FunctionAnswer {
   json: Record<string, unknown>;
 }
 
-/** Fails only when the request cannot be sent or answered. */
+/**
+ * Fails only when the request cannot be sent or answered. A token the backend refuses (401)
+ * leads to one refresh and one retry: this computer's clock may disagree with the backend's
+ * about when it expires.
+ */
 export async function callFunction(
   endpoint: FunctionEndpoint,
   path: string,
   accessToken: string,
   body?: unknown,
+): Promise<FunctionAnswer> {
+  const answer = await callOnce(endpoint, path, accessToken, body);
+  if (answer.status !== 401 || !endpoint.refreshRejected) return answer;
+  const fresh = await endpoint.refreshRejected(accessToken);
+  return fresh && fresh !== accessToken ? callOnce(endpoint, path, fresh, body) : answer;
+}
+
+async function callOnce(
+  endpoint: FunctionEndpoint,
+  path: string,
+  accessToken: string,
+  body: unknown,
 ): Promise<FunctionAnswer> {
   const headers: Record<string, string> = {
     Authorization: `Bearer ${accessToken}`,

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../testkit/support/waitFor';
 import { BackendServer } from '../../../e2e/BackendServer';
 import { SESSION_FILE } from '../EncryptedStore';
-import { PENDING_RECOVERY_KEY } from '../authRules';
-import { device, freshEmail } from './support';
+import { PENDING_RECOVERY_KEY, recoveryFlag } from '../authRules';
+import { device, freshEmail, type Device } from './support';
 
 const PASSWORD = 'a-long-enough-password-1';
 
@@ -98,7 +98,7 @@ describe('account session against the local backend', () => {
     expect(d.names.get()).toEqual({ userFirstName: 'Sam', userLastName: 'Lee' });
     await d.manager.signOut();
     await d.manager.resetPassword(email);
-    expect(d.manager.store.getItem(PENDING_RECOVERY_KEY)).toBe(String(d.clock.now()));
+    expect(d.manager.store.getItem(PENDING_RECOVERY_KEY)).toBe(recoveryFlag(email, d.clock.now()));
     const link = await mailedLink(instant, email);
     d.manager.handleDeepLink(link);
     await waitFor(() => d.events('passwordRecovery').length === 1, 10_000, 'passwordRecovery');
@@ -114,6 +114,74 @@ describe('account session against the local backend', () => {
     const logged = d.log.texts().join('\n');
     expect(logged).not.toContain(email);
     expect(logged).not.toContain(new URL(link).searchParams.get('code')!);
+    d.manager.dispose();
+  });
+
+  /** A device with a confirmed account on the confirming backend, signed out again. */
+  async function registered(): Promise<Device & { email: string }> {
+    const d = device(confirming);
+    await d.manager.init();
+    const email = freshEmail('registered');
+    await d.manager.signUp(email, PASSWORD, '', '');
+    d.manager.handleDeepLink(await mailedLink(confirming, email));
+    await waitFor(() => d.hooks === 1, 10_000, 'the first sign-in');
+    await d.manager.signOut();
+    return Object.assign(d, { email });
+  }
+
+  it.each([
+    ['Create account', 'signup', 'a stray link'],
+    ['Create account', 'signup', 'a second press, refused'],
+    ['Send reset link', 'recovery', 'a stray link'],
+    ['Send reset link', 'recovery', 'a second press, refused'],
+  ] as const)(
+    '"%s" (%s): after %s, the one mail’s link still works',
+    async (_button, kind, disturb) => {
+      const d: Device & { email?: string } =
+        kind === 'signup' ? device(confirming) : await registered();
+      await d.manager.init();
+      const email = d.email ?? freshEmail('twice');
+      const press = () =>
+        kind === 'signup'
+          ? d.manager.signUp(email, PASSWORD, '', '').then(() => undefined)
+          : d.manager.resetPassword(email);
+      const hooks = d.hooks;
+      await press();
+      if (disturb === 'a stray link') {
+        d.manager.handleDeepLink('tamo://auth-callback?code=from-some-web-page');
+        await waitFor(() => d.events('authLinkFailed').length === 1, 10_000, 'the stray link');
+        expect(d.events('authLinkFailed')).toEqual([{ code: 'auth/link-expired' }]);
+      } else {
+        await expect(press()).rejects.toThrow(/^auth\/rate-limited$/);
+      }
+
+      d.manager.handleDeepLink(await mailedLink(confirming, email));
+      await waitFor(() => d.hooks === hooks + 1, 10_000, 'the sign-in through the mail');
+      expect(d.events('passwordRecovery')).toHaveLength(kind === 'recovery' ? 1 : 0);
+      expect(await d.manager.checkAuth()).toBe('signed-in');
+      d.manager.dispose();
+    },
+  );
+
+  it('a confirmation link is no recovery, even after a reset asked for another address', async () => {
+    const d = device(confirming);
+    await d.manager.init();
+    const email = freshEmail('confirm-after-reset');
+    await d.manager.resetPassword(freshEmail('nobody'));
+    await d.manager.signUp(email, PASSWORD, '', '');
+    d.manager.handleDeepLink(await mailedLink(confirming, email));
+    await waitFor(() => d.hooks === 1, 10_000, 'the sign-in through the confirmation');
+    expect(d.events('passwordRecovery')).toEqual([]);
+    expect(await d.manager.getAccount()).toMatchObject({ signedIn: true, email });
+    d.manager.dispose();
+  });
+
+  it('the recovery flag ends with a sign-up of another address', async () => {
+    const d = await registered();
+    await d.manager.resetPassword(d.email);
+    expect(d.manager.store.getItem(PENDING_RECOVERY_KEY)).not.toBeNull();
+    await d.manager.signUp(freshEmail('another'), PASSWORD, '', '');
+    expect(d.manager.store.getItem(PENDING_RECOVERY_KEY)).toBeNull();
     d.manager.dispose();
   });
 });

@@ -1,5 +1,7 @@
 // The session's rules that need a real backend: links before start-up, links it ignores, the
 // name kept in step with the profile, a stored session restored, the backend out of reach.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../testkit/support/waitFor';
 import { BackendServer } from '../../../e2e/BackendServer';
@@ -197,6 +199,18 @@ describe('the stored session and the backend', () => {
     expect(d.events('accountChanged').at(-1)).toMatchObject({ signedIn: true, email: d.email });
     await d.manager.signOut();
     await expect(d.manager.mintSttToken()).rejects.toThrow(/^not signed in$/);
+  });
+
+  it('writes the pre-warm line where the README says: standard output, not the log', async () => {
+    const d = await signedIn();
+    d.manager.prewarmSttToken();
+    await waitFor(() => d.stdout.length > 0);
+    expect(d.stdout).toEqual([expect.stringMatching(/^\[stt\] pre-warmed token in \d+ms$/)]);
+    expect(d.log.texts().join('\n')).not.toContain('[stt]');
+    const readme = readFileSync(join(__dirname, '../../../README.md'), 'utf8').replace(/\s+/g, ' ');
+    expect(readme).toContain(
+      'standard output (the terminal `npm start` runs in), never into `logs/main.log`: "[stt] pre-warmed token in …ms"',
+    );
   });
 
   it('answers the calendar commands as a switched-off feature does', async () => {

@@ -49,7 +49,7 @@ beforeEach(() => {
 
 const MIN = 60_000;
 
-function setup(opts: { token?: string | null } = {}) {
+function setup(opts: { token?: string | null; serverOffsetMs?: number } = {}) {
   const clock = new FakeClock(Date.UTC(2026, 0, 5, 9, 0, 0));
   const stdout: string[] = [];
   let realMints = 0;
@@ -58,6 +58,9 @@ function setup(opts: { token?: string | null } = {}) {
     endpoint: { functionsUrl: `${base}/functions/v1`, publishableKey: 'pk-1', fetch },
     getAccessToken: () => Promise.resolve(accessToken),
     clock,
+    ...(opts.serverOffsetMs === undefined
+      ? {}
+      : { serverNow: () => clock.now() + (opts.serverOffsetMs ?? 0) }),
     usageMeta: { appVersion: '1.2.3', platform: 'darwin', arch: 'arm64' },
     onRealMint: () => void realMints++,
     stdout: (l) => stdout.push(l),
@@ -101,6 +104,26 @@ describe('recognition credential broker', () => {
     expect(seen.map((s) => s.url)).toEqual(Array(3).fill('/functions/v1/mint-stt-token'));
     expect(t.realMints()).toBe(3);
   });
+
+  it.each([
+    ['three hours ahead of', -3],
+    ['three hours behind', 3],
+  ])(
+    'with this clock %s the backend’s, judges a credential by the backend’s time',
+    async (_what, hours) => {
+      const t = setup({ serverOffsetMs: hours * 60 * MIN });
+      const serverNow = t.clock.now() + hours * 60 * MIN;
+      const issued = (token: string): Answer => ({
+        status: 200,
+        body: { token, expiresAt: new Date(serverNow + 60 * MIN).toISOString() },
+      });
+      answers.push(issued('one-hour'));
+      expect((await t.broker.mintSttToken()).token).toBe('one-hour');
+      expect((await t.broker.mintSttToken()).token).toBe('one-hour');
+      expect(seen).toHaveLength(1);
+      expect(t.clock.delays()).toEqual([55 * MIN]);
+    },
+  );
 
   it('caches a short-lived credential but arms no refresh for it', async () => {
     const t = setup();

@@ -12,6 +12,8 @@ import {
   linkForLog,
   messageForLog,
   parseDeepLink,
+  recoveryFlag,
+  recoveryFlagEmail,
   shouldPresentToast,
 } from '../authRules';
 
@@ -55,15 +57,32 @@ describe('isRecoveryPending', () => {
 });
 
 describe('decideLinkExchange', () => {
+  const ME = 'me@example.com';
   it.each([
-    [false, String(NOW), 'failed'],
-    [false, null, 'failed'],
-    [true, String(NOW - 60_000), 'recovery'],
-    [true, 'garbage', 'recovery'],
-    [true, String(NOW - RECOVERY_FLAG_TTL_MS), 'signed-in'],
-    [true, null, 'signed-in'],
-  ] as const)('ok %s, flag %s → %s', (ok, recoveryFlag, decision) => {
-    expect(decideLinkExchange({ ok, recoveryFlag, now: NOW })).toBe(decision);
+    [false, String(NOW), true, 'failed'],
+    [false, null, true, 'failed'],
+    [true, String(NOW - 60_000), true, 'recovery'],
+    [true, 'garbage', true, 'recovery'],
+    [true, String(NOW - RECOVERY_FLAG_TTL_MS), true, 'signed-in'],
+    [true, null, true, 'signed-in'],
+    // A confirmation link is never a recovery, whatever the flag says.
+    [true, String(NOW - 60_000), false, 'signed-in'],
+    [true, recoveryFlag(ME, NOW - 60_000), true, 'recovery'],
+    [true, recoveryFlag(' Me@Example.com ', NOW - 60_000), true, 'recovery'],
+    // The flag belongs to the address that asked for the reset.
+    [true, recoveryFlag('other@example.com', NOW - 60_000), true, 'signed-in'],
+    [true, recoveryFlag(ME, NOW - RECOVERY_FLAG_TTL_MS), true, 'signed-in'],
+    [true, '{"email":"me@example.com"}', true, 'recovery'],
+  ] as const)('ok %s, flag %s, from a reset %s → %s', (ok, flag, fromReset, decision) => {
+    expect(decideLinkExchange({ ok, recoveryFlag: flag, now: NOW, email: ME, fromReset })).toBe(
+      decision,
+    );
+  });
+
+  it('reads the address of a flag, and none from a flag of an earlier version', () => {
+    expect(recoveryFlagEmail(recoveryFlag('A@b.co', NOW))).toBe('a@b.co');
+    expect(recoveryFlagEmail(String(NOW))).toBeNull();
+    expect(recoveryFlagEmail('{broken')).toBeNull();
   });
 });
 
