@@ -1,5 +1,6 @@
 import type { CommandTable } from '../../base/CommandTable';
 import type { Broadcast } from '../bus/Broadcaster';
+import { settingsForWindows } from './settingsForWindows';
 import type { SettingsStore } from './SettingsStore';
 
 const MIRROR_FIELDS = ['mirrorEnabled', 'mirrorPath', 'mirrorContent'] as const;
@@ -11,15 +12,15 @@ export function settingsCommands(deps: {
   onMirrorChange: () => void;
 }): CommandTable<'getSettings' | 'updateSettings'> {
   return {
-    getSettings: () => deps.settings.get(),
+    getSettings: () => settingsForWindows(deps.settings.get()),
     updateSettings: (patch) => {
       const before = deps.settings.get();
       const clean = patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {};
       const after = deps.settings.update(clean);
-      deps.broadcast('settingsChanged', after);
+      deps.broadcast('settingsChanged', settingsForWindows(after));
       if (after.mirrorEnabled && MIRROR_FIELDS.some((f) => before[f] !== after[f]))
         deps.onMirrorChange();
-      return after;
+      return settingsForWindows(after);
     },
   };
 }
