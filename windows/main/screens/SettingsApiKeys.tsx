@@ -132,7 +132,7 @@ function KeyRow({ spec, source }: { spec: (typeof KEYS)[number]; source: ApiKeyS
         {test.pending ? (
           t('api_key_testing')
         ) : result ? (
-          <span className={result.verdict === 'works' ? 'key-works' : 'key-fails'}>
+          <span className={result.verdict === 'works' ? undefined : 'key-fails'}>
             {t(VERDICT_LINE[result.verdict])}
             {result.verdict === 'failed' && (
               <>
