@@ -30,6 +30,11 @@ import { loadOrCreateKeys, loadOrCreateOutboxKey, sameSecret } from './secrets';
 
 export type { MailRecord } from './MailOutbox';
 
+export interface UserKeys {
+  speechmaticsApiKey?: string;
+  anthropicApiKey?: string;
+}
+
 export interface LocalBackendOptions {
   dataDir: string;
   /** 0 = a free port (the one of the last run when it is still free). */
@@ -46,6 +51,12 @@ export interface LocalBackendOptions {
   speechmaticsKeyUrl?: string;
   /** Else: `mint-stt-token` signs HS256 tokens with this secret (audience "tamo-stt-standin"). */
   sttStandInSecret?: string;
+  /**
+   * Keys kept on behalf of the user, read at each call (a change applies at once) and never
+   * stored by the backend: `mint-stt-token` and `anthropic-proxy` use them where no service key
+   * (nor stand-in secret) is configured, at the services' public addresses unless overridden.
+   */
+  userKeys?: () => UserKeys;
   /** The recognition endpoint the minted token is for, answered as `url`. */
   sttUrl?: string;
   /** Lifetime of minted recognition tokens; default one hour. */
@@ -156,13 +167,21 @@ export class LocalBackend {
           speechmaticsApiKey: opts.speechmaticsApiKey,
           speechmaticsKeyUrl: opts.speechmaticsKeyUrl,
           standInSecret: opts.sttStandInSecret,
+          userKey: () => opts.userKeys?.().speechmaticsApiKey,
           sttUrl: opts.sttUrl,
           ttlSec: opts.sttTokenTtlSec ?? DEFAULT_STT_TOKEN_TTL_SEC,
         },
         now,
         log,
       ),
-      proxy: new AnthropicProxy(opts.anthropicBaseUrl, opts.anthropicApiKey, log),
+      proxy: new AnthropicProxy(
+        {
+          baseUrl: opts.anthropicBaseUrl,
+          apiKey: opts.anthropicApiKey,
+          userKey: () => opts.userKeys?.().anthropicApiKey,
+        },
+        log,
+      ),
       limits: { ...DEFAULT_SYNC_LIMITS, ...opts.syncLimits },
       log,
     });

@@ -65,6 +65,8 @@ const EVERY_COMMAND: { readonly [N in CommandName]: true } = {
   getSyncStatus: true,
   getSettings: true,
   updateSettings: true,
+  getApiKeys: true,
+  testApiKey: true,
   getUpdateState: true,
   restartToUpdate: true,
   getPlatform: true,

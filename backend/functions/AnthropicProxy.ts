@@ -1,3 +1,5 @@
+import { UPSTREAM_HEADER } from '../../common/wire/upstreamWire';
+
 /** Paths of the message API that the proxy forwards; nothing else reaches the upstream with
  * the server's key. */
 const ALLOWED_PATHS = new Set(['/v1/messages', '/v1/messages/count_tokens']);
@@ -12,6 +14,9 @@ const PASSED_RESPONSE_HEADERS = [
   'x-should-retry',
 ];
 
+/** The model service's public address, used with a key when no other upstream is configured. */
+export const DEFAULT_ANTHROPIC_BASE_URL = 'https://api.anthropic.com';
+
 export function modelError(status: number, type: string, message: string, retry = false): Response {
   return new Response(JSON.stringify({ type: 'error', error: { type, message } }), {
     status,
@@ -19,17 +24,27 @@ export function modelError(status: number, type: string, message: string, retry 
   });
 }
 
-/** Forwards message requests to the model service with the server-held key, passing the answer
- * (streamed or whole, errors included) through as it arrives. */
+export interface ProxySettings {
+  /** The upstream; without it, the public address when there is a key, else none. */
+  baseUrl?: string;
+  /** The backend's own key; it wins over the user's. */
+  apiKey?: string;
+  /** The user's own key, read at each request. */
+  userKey?: () => string | undefined;
+}
+
+/** Forwards message requests to the model service with the server-held key (or the user's,
+ * without one), passing the answer (streamed or whole, errors included) through as it arrives. */
 export class AnthropicProxy {
   constructor(
-    private readonly baseUrl: string | undefined,
-    private readonly apiKey: string | undefined,
+    private readonly settings: ProxySettings,
     private readonly log: (line: string) => void,
   ) {}
 
   async forward(req: Request, subPath: string): Promise<Response> {
-    if (!this.baseUrl) {
+    const apiKey = this.settings.apiKey || this.settings.userKey?.() || undefined;
+    const baseUrl = this.settings.baseUrl || (apiKey ? DEFAULT_ANTHROPIC_BASE_URL : undefined);
+    if (!baseUrl) {
       return modelError(503, 'api_error', 'The model service is not configured on this backend.');
     }
     if (!ALLOWED_PATHS.has(subPath))
@@ -42,9 +57,9 @@ export class AnthropicProxy {
       const v = req.headers.get(name);
       if (v !== null) headers.set(name, v);
     }
-    if (this.apiKey) headers.set('x-api-key', this.apiKey);
+    if (apiKey) headers.set('x-api-key', apiKey);
     const search = new URL(req.url).search;
-    const target = `${this.baseUrl.replace(/\/+$/, '')}${subPath}${search}`;
+    const target = `${baseUrl.replace(/\/+$/, '')}${subPath}${search}`;
 
     let upstream: Response;
     try {
@@ -60,7 +75,9 @@ export class AnthropicProxy {
       this.log(
         `anthropic-proxy: upstream unreachable: ${e instanceof Error ? e.message : String(e)}`,
       );
-      return modelError(502, 'api_error', 'The model service could not be reached.', true);
+      const answer = modelError(502, 'api_error', 'The model service could not be reached.', true);
+      answer.headers.set(UPSTREAM_HEADER, 'unreachable');
+      return answer;
     }
     const out = new Headers();
     for (const [name, value] of upstream.headers) {

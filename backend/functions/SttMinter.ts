@@ -1,4 +1,5 @@
 import { SignJWT } from 'jose';
+import type { UpstreamFailure } from '../../common/wire/upstreamWire';
 
 export const STT_STANDIN_AUDIENCE = 'tamo-stt-standin';
 export const DEFAULT_SPEECHMATICS_KEY_URL = 'https://mp.speechmatics.com/v1/api_keys?type=rt';
@@ -6,9 +7,12 @@ export const DEFAULT_STT_TOKEN_TTL_SEC = 3600;
 const KEY_REQUEST_TIMEOUT_MS = 15_000;
 
 export interface SttSettings {
+  /** The backend's own service key; it wins over the stand-in secret and the user's key. */
   speechmaticsApiKey?: string;
   speechmaticsKeyUrl?: string;
   standInSecret?: string;
+  /** The user's own key, read at each mint; used when the backend has neither of the above. */
+  userKey?: () => string | undefined;
   sttUrl?: string;
   ttlSec: number;
 }
@@ -19,7 +23,8 @@ export interface FunctionAnswer {
 }
 
 /** Issues short-lived recognition credentials: a temporary key from the speech service when a
- * service key is configured, else a signed token the recognition stand-in accepts. */
+ * service key is configured, else a signed token the recognition stand-in accepts, else a
+ * temporary key asked for with the user's own key. */
 export class SttMinter {
   constructor(
     private readonly settings: SttSettings,
@@ -28,9 +33,11 @@ export class SttMinter {
   ) {}
 
   async mint(userId: string): Promise<FunctionAnswer> {
-    const { speechmaticsApiKey, standInSecret } = this.settings;
+    const { speechmaticsApiKey, standInSecret, userKey } = this.settings;
     if (speechmaticsApiKey) return this.mintReal(speechmaticsApiKey);
     if (standInSecret) return this.mintStandIn(userId, standInSecret);
+    const own = userKey?.();
+    if (own) return this.mintReal(own);
     return {
       status: 503,
       body: {
@@ -62,7 +69,10 @@ export class SttMinter {
       );
       return {
         status: 502,
-        body: { error: "Couldn't reach the speech service to start transcription." },
+        body: {
+          error: "Couldn't reach the speech service to start transcription.",
+          upstream: 'unreachable' satisfies UpstreamFailure,
+        },
       };
     }
     const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
@@ -70,7 +80,12 @@ export class SttMinter {
       this.log(`mint-stt-token: speech service answered ${res.status}`);
       return {
         status: 502,
-        body: { error: `The speech service refused a temporary key (HTTP ${res.status}).` },
+        body: {
+          error: `The speech service refused a temporary key (HTTP ${res.status}).`,
+          upstream: (res.status === 401 || res.status === 403
+            ? 'refused'
+            : 'failed') satisfies UpstreamFailure,
+        },
       };
     }
     return this.answer(data.key_value, issuedAt + ttl * 1000);

@@ -17,6 +17,7 @@ import { LibraryEditor } from '../store/LibraryEditor';
 import { LibraryStore } from '../store/LibraryStore';
 import { SyncEngine } from '../sync/SyncEngine';
 import { storeCommands } from '../store/storeCommands';
+import { ApiKeyCheck } from './apiKeys/ApiKeyCheck';
 import type { Broadcast } from './bus/Broadcaster';
 import type { CommandTables } from './lifecycle/CommandTables';
 import { defineService } from './lifecycle/ServiceDef';
@@ -178,6 +179,20 @@ export const intelligence = service('intelligence', (c, r) => {
     noToken: c.config.dev.noToken,
   });
 });
+export const apiKeys = service('apiKeys', (c, r) => {
+  const prefs = r.get(settings).store;
+  const own = c.config.embeddedBackend;
+  return new ApiKeyCheck({
+    account: r.get(account),
+    settings: () => prefs.get(),
+    hosted: c.config.build.backendUrl !== null,
+    backendHas: {
+      speechmatics: !!(own.speechmaticsApiKey || own.sttStandInSecret),
+      anthropic: !!own.anthropicApiKey,
+    },
+    log: c.log.scope('account'),
+  });
+});
 export const onboardingDemo = service('onboardingDemo', (c, r) => {
   const prefs = r.get(settings).store;
   // A development run's sim helper with a control file hears the narration as the far side.
@@ -225,6 +240,7 @@ export const START_ORDER = [
   settings,
   library,
   intelligence,
+  apiKeys,
   onboardingDemo,
   windows,
   platformQueries,

@@ -104,6 +104,7 @@ export function readAppConfig(env: Env, facts: RunFacts): AppConfig {
       anthropicBaseUrl: text(env.ANTHROPIC_BASE_URL),
       anthropicApiKey: text(env.ANTHROPIC_API_KEY),
       speechmaticsApiKey: text(env.SPEECHMATICS_API_KEY),
+      speechmaticsKeyUrl: text(env.SPEECHMATICS_KEY_URL),
       sttStandInSecret: text(env.TAMO_STT_STANDIN_SECRET),
     },
   };

@@ -1,41 +1,19 @@
-// Entry of the main process (the browser shell), and the one module of main/ that may reach
-// the backend: without a configured backend it starts the embedded local one. `--headless`
+// Entry of the main process (the browser shell): without a configured backend it starts the
+// embedded local one (embeddedBackend.ts), handing it the user's keys. `--headless`
 // runs the window pages as headless Chromium pages and prints the main window's address.
 // The instance lock comes first: a launch that does not hold it hands its arguments over
 // and exits having started nothing, so the running instance's backend files stay untouched.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalBackend } from '../../backend/LocalBackend';
-import type { AppConfig } from '../base/AppConfig';
+import type { LocalBackend } from '../../backend/LocalBackend';
 import { systemClock } from '../base/Clock';
-import type { Logger } from '../base/Logger';
 import { BrowserPlatform } from '../platform/browser/BrowserPlatform';
 import { App } from './App';
+import { settings } from './composition';
 import { readAppConfig } from './config';
+import { startEmbeddedBackend } from './embeddedBackend';
 import { AppLog } from './log/AppLog';
-
-/** Without a configured backend the app runs its own on loopback, in its data folder. */
-function startEmbeddedBackend(config: AppConfig, log: Logger): Promise<LocalBackend | null> {
-  if (config.build.backendUrl) return Promise.resolve(null);
-  const keys = config.embeddedBackend;
-  // Its console lines (mail included) go to the terminal only, never into the app's log file.
-  return LocalBackend.start({
-    dataDir: join(config.dataDir, 'backend'),
-    port: 0,
-    autoConfirm: true,
-    printMail: true,
-    anthropicBaseUrl: keys.anthropicBaseUrl ?? undefined,
-    anthropicApiKey: keys.anthropicApiKey ?? undefined,
-    speechmaticsApiKey: keys.speechmaticsApiKey ?? undefined,
-    sttStandInSecret: keys.sttStandInSecret ?? undefined,
-    sttUrl: config.build.sttUrl,
-    log: (line) => void process.stderr.write(`tamo-backend: ${line}\n`),
-  }).catch((err: unknown) => {
-    log.error('embedded backend failed to start:', err);
-    return null;
-  });
-}
 
 async function main(): Promise<void> {
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -72,7 +50,12 @@ async function main(): Promise<void> {
     await platform.dispose();
     process.exit(0);
   }
-  embeddedBackend = startEmbeddedBackend(config, log.root);
+  // The user's keys as the settings hold them at each call, so a change applies at once.
+  const userKeys = () => {
+    const kept = app.service(settings)?.store.get();
+    return { speechmaticsApiKey: kept?.speechmaticsApiKey, anthropicApiKey: kept?.anthropicApiKey };
+  };
+  embeddedBackend = startEmbeddedBackend(config, log.root, userKeys);
 
   const app = new App({
     platform,

@@ -77,6 +77,8 @@ export interface EmbeddedBackendConfig {
   anthropicBaseUrl: string | null;
   anthropicApiKey: string | null;
   speechmaticsApiKey: string | null;
+  /** The speech service's temporary-key address; null = its public one. */
+  speechmaticsKeyUrl: string | null;
   sttStandInSecret: string | null;
 }
 

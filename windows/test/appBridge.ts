@@ -24,6 +24,7 @@ export function appBridge(
     .handle('getAccount', () => opts.account ?? SIGNED_IN)
     .handle('getSettings', () => settings)
     .handle('updateSettings', (patch) => (settings = { ...settings, ...patch }))
+    .handle('getApiKeys', () => ({ hosted: true, speechmatics: 'backend', anthropic: 'backend' }))
     .handle('getSyncStatus', () => ({ ...SYNC, blocked: opts.blocked ?? null }))
     .handle('getUpdateState', () => null)
     .handle('getMicAccess', () => opts.mic ?? 'granted')

@@ -1,5 +1,6 @@
 import type { CommandTable } from '../../base/CommandTable';
 import type { Broadcast } from '../bus/Broadcaster';
+import { settingsForWindows } from './settingsForWindows';
 import { checkSettingsPatch } from './settingsRules';
 import type { SettingsStore } from './SettingsStore';
 
@@ -12,17 +13,17 @@ export function settingsCommands(deps: {
   onMirrorChange: () => void;
 }): CommandTable<'getSettings' | 'updateSettings'> {
   return {
-    getSettings: () => deps.settings.get(),
+    getSettings: () => settingsForWindows(deps.settings.get()),
     updateSettings: (patch) => {
       const before = deps.settings.get();
       const clean = patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {};
       // Pages are not trusted to send what a field holds: a bad value is refused, not stored.
       checkSettingsPatch(clean, before);
       const after = deps.settings.update(clean);
-      deps.broadcast('settingsChanged', after);
+      deps.broadcast('settingsChanged', settingsForWindows(after));
       if (after.mirrorEnabled && MIRROR_FIELDS.some((f) => before[f] !== after[f]))
         deps.onMirrorChange();
-      return after;
+      return settingsForWindows(after);
     },
   };
 }

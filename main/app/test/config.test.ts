@@ -112,6 +112,23 @@ describe('configuration', () => {
     expect(read(env)).toMatchObject(want as object);
   });
 
+  it('hands the embedded backend its own service settings, blank ones as none', () => {
+    expect(
+      read({
+        ANTHROPIC_BASE_URL: 'http://127.0.0.1:8788',
+        ANTHROPIC_API_KEY: ' ',
+        SPEECHMATICS_API_KEY: '',
+        SPEECHMATICS_KEY_URL: 'http://127.0.0.1:9/v1/api_keys?type=rt',
+      }).embeddedBackend,
+    ).toEqual({
+      anthropicBaseUrl: 'http://127.0.0.1:8788',
+      anthropicApiKey: null,
+      speechmaticsApiKey: null,
+      speechmaticsKeyUrl: 'http://127.0.0.1:9/v1/api_keys?type=rt',
+      sttStandInSecret: null,
+    });
+  });
+
   it.each<[string, unknown]>([
     ['1000x700+5+6', { x: 5, y: 6, width: 1000, height: 700 }],
     ['0x700', { x: 0, y: 25, width: 1440, height: 875 }],

@@ -83,8 +83,10 @@ export class HostedFunctions {
         log,
       ),
       proxy: new AnthropicProxy(
-        env('ANTHROPIC_BASE_URL') || DEFAULT_MODEL_URL,
-        env('ANTHROPIC_API_KEY') || undefined,
+        {
+          baseUrl: env('ANTHROPIC_BASE_URL') || DEFAULT_MODEL_URL,
+          apiKey: env('ANTHROPIC_API_KEY') || undefined,
+        },
         log,
       ),
       limits,

@@ -1,5 +1,5 @@
 // Settings: one scrolling page. Languages and the mirror wait for Save; the account, name,
-// calendar and sync sections act on their own.
+// API keys, calendar and sync sections act on their own.
 import { useEffect, useRef, useState } from 'react';
 import type { NoteLanguage, SettingsRecord, UiLanguage } from '../../../common/records';
 import { ActionError } from '../../shared/components/ActionError';
@@ -13,6 +13,7 @@ import {
   settingsPatch,
   type PageValues,
 } from './settingsFields';
+import { ApiKeysSection } from './SettingsApiKeys';
 import { AccountSection, CalendarSection, SyncSection } from './SettingsSections';
 import { useT } from '../../shared/i18n/useT';
 
@@ -90,6 +91,7 @@ export function Settings() {
         <div className="scr-body">
           <h1 className="scr-heading">{t('settings')}</h1>
           <AccountSection />
+          <ApiKeysSection />
           <section className="settings-section" aria-labelledby="set-lang">
             <h2 id="set-lang" className="section-heading">
               {t('section_language')}
