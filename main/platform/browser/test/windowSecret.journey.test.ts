@@ -1,0 +1,126 @@
+// Another local user against the app's desktop windows: whatever it can read of every
+// process's arguments and environment gives it no way onto the bus.
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNTRUSTED_SENDER } from '../../../../common/errors';
+import { ROOT, chromiumPath } from '../../../../e2e/harness';
+import { ChildServer } from '../../../../testkit/support/ChildServer';
+import { tempDir } from '../../../../testkit/support/tempDir';
+
+const ENTRY = join(ROOT, 'main', 'app', 'main.ts');
+const PROBE = join(ROOT, 'main', 'platform', 'browser', 'test', 'busProbe.mjs');
+const PROBE_USER = 'tamo-probe';
+const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const isRoot = process.getuid?.() === 0;
+const canProbe = isRoot && ['useradd', 'runuser', 'Xvfb'].every(has);
+
+interface ProbeReport {
+  seen: { cmdlines: number; environs: number; mentionsPort: number };
+  tokens: string[];
+  replies: { token: string; ok?: boolean; message?: string | null; error?: string }[];
+}
+
+/** Runs the probe as `user` (null: as this test's own user) and reads its report. */
+function probe(user: string | null, port: number, extra: string[] = []): ProbeReport {
+  const args = [PROBE, String(port), ...extra];
+  const [command, argv] = user
+    ? ['runuser', ['-u', user, '--', process.execPath, ...args]]
+    : [process.execPath, args];
+  const out = execFileSync(command, argv, { encoding: 'utf8', timeout: 60_000, cwd: '/' });
+  return JSON.parse(out) as ProbeReport;
+}
+
+function ensureUser(): boolean {
+  if (spawnSync('id', ['-u', PROBE_USER]).status === 0) return false;
+  execFileSync('useradd', [
+    '--system',
+    '--no-create-home',
+    '--shell',
+    '/usr/sbin/nologin',
+    PROBE_USER,
+  ]);
+  return true;
+}
+
+async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
+  const proc = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    proc.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { display: `:${number}`, proc };
+}
+
+// Needs root to add the throwaway user, `runuser` to act as it, and an X server for windows.
+describe.skipIf(!canProbe)('the window secret against another local user', () => {
+  let createdUser = false;
+  let xvfb: { display: string; proc: ChildProcess };
+  let app: ChildServer;
+  let url: URL;
+
+  beforeAll(async () => {
+    createdUser = ensureUser();
+    xvfb = await startXvfb();
+    const dataDir = tempDir('secret');
+    const xdg = tempDir('secret-xdg');
+    app = await ChildServer.start({
+      label: 'the app',
+      command: process.execPath,
+      // A desktop run: its windows are Chromium app windows, opened from a command line.
+      args: ['--import', 'tsx', ENTRY],
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DISPLAY: xvfb.display,
+        TAMO_DATA_DIR: dataDir,
+        TAMO_CHROMIUM: chromiumPath(),
+        XDG_DATA_HOME: join(xdg, 'data'),
+        XDG_CONFIG_HOME: join(xdg, 'config'),
+      },
+      ready: /tamo: main window (\S+)\n/,
+      readyTimeoutMs: 60_000,
+    });
+    url = new URL(app.match![1]!);
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    xvfb?.proc.kill();
+    if (createdUser) spawnSync('userdel', [PROBE_USER]);
+  });
+
+  it('finds no token that opens the bus; every try fails as an untrusted sender does', () => {
+    const port = Number(url.port);
+    const report = probe(PROBE_USER, port);
+    // It did look where the address used to leak: the app's Chromium names the port.
+    expect(report.seen.cmdlines).toBeGreaterThan(0);
+    expect(report.seen.mentionsPort).toBeGreaterThan(0);
+    expect(report.replies.length).toBe(report.tokens.length + 1);
+    for (const reply of report.replies)
+      expect(reply, `token ${JSON.stringify(reply.token)}`).toMatchObject({
+        ok: false,
+        message: UNTRUSTED_SENDER,
+      });
+    const secret = url.searchParams.get('w');
+    expect(secret).toBeTruthy();
+    expect(report.tokens).not.toContain(secret);
+  });
+
+  it('the same probe holding the secret itself is answered (the probe can tell)', () => {
+    const report = probe(null, Number(url.port), [url.searchParams.get('w')!]);
+    const held = report.replies.find((r) => r.token === url.searchParams.get('w'));
+    expect(held).toMatchObject({ ok: true });
+  });
+});
