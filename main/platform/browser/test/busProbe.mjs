@@ -1,6 +1,6 @@
 // Another local user's view of the running app: every process's arguments and environment it
 // can read, every token found there tried on the bus. Prints one JSON line of what it saw.
-// Usage: node busProbe.mjs <port> [extra token …]
+// Every token is also tried on the shell's dialog pages. Usage: node busProbe.mjs <port> [token …]
 import { readFileSync, readdirSync } from 'node:fs';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { WebSocket } from 'ws';
@@ -56,6 +56,18 @@ function tryToken(token) {
   });
 }
 
+/** Asks for the shell's dialog page (a message box or folder chooser) by the token. */
+async function tryDialog(token) {
+  const res = await globalThis.fetch(
+    `http://127.0.0.1:${port}/__tamo/dialog?d=${encodeURIComponent(token)}`,
+  );
+  return { token, status: res.status };
+}
+
 const replies = [];
-for (const token of ['', ...tokens]) replies.push(await tryToken(token));
-process.stdout.write(JSON.stringify({ seen, tokens: [...tokens], replies }) + '\n');
+const dialogs = [];
+for (const token of ['', ...tokens]) {
+  replies.push(await tryToken(token));
+  dialogs.push(await tryDialog(token));
+}
+process.stdout.write(JSON.stringify({ seen, tokens: [...tokens], replies, dialogs }) + '\n');

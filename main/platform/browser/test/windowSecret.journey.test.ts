@@ -5,7 +5,8 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNTRUSTED_SENDER } from '../../../../common/errors';
-import { ROOT, chromiumPath } from '../../../../e2e/harness';
+import { ROOT, chromiumPath, launchBrowser, openPage } from '../../../../e2e/harness';
+import { waitFor } from '../../../../testkit/support/waitFor';
 import { ChildServer } from '../../../../testkit/support/ChildServer';
 import { tempDir } from '../../../../testkit/support/tempDir';
 
@@ -14,12 +15,13 @@ const PROBE = join(ROOT, 'main', 'platform', 'browser', 'test', 'busProbe.mjs');
 const PROBE_USER = 'tamo-probe';
 const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const isRoot = process.getuid?.() === 0;
-const canProbe = isRoot && ['useradd', 'runuser', 'Xvfb'].every(has);
+const canProbe = isRoot && ['useradd', 'runuser', 'Xvfb', 'xdotool'].every(has);
 
 interface ProbeReport {
   seen: { cmdlines: number; environs: number; mentionsPort: number };
   tokens: string[];
   replies: { token: string; ok?: boolean; message?: string | null; error?: string }[];
+  dialogs: { token: string; status: number }[];
 }
 
 /** Runs the probe as `user` (null: as this test's own user) and reads its report. */
@@ -63,7 +65,8 @@ async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
   return { display: `:${number}`, proc };
 }
 
-// Needs root to add the throwaway user, `runuser` to act as it, and an X server for windows.
+// Needs root to add the throwaway user, `runuser` to act as it, and an X server for windows;
+// skipped where any of these is missing.
 describe.skipIf(!canProbe)('the window secret against another local user', () => {
   let createdUser = false;
   let xvfb: { display: string; proc: ChildProcess };
@@ -116,6 +119,34 @@ describe.skipIf(!canProbe)('the window secret against another local user', () =>
     const secret = url.searchParams.get('w');
     expect(secret).toBeTruthy();
     expect(report.tokens).not.toContain(secret);
+  });
+
+  it('finds no token that opens a dialog the app shows meanwhile', async () => {
+    const appWindows = (): number =>
+      spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Tamo'], {
+        env: { ...process.env, DISPLAY: xvfb.display },
+        encoding: 'utf8',
+      })
+        .stdout.split('\n')
+        .filter(Boolean).length;
+    const before = appWindows();
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, url.toString());
+      // The folder chooser stays open until answered; its answer is not awaited here.
+      await page.evaluate(() => {
+        void (window as unknown as { api: { invoke(n: string): Promise<unknown> } }).api
+          .invoke('chooseMirrorFolder')
+          .catch(() => undefined);
+      });
+      await waitFor(() => appWindows() > before, 20_000, 'the folder chooser window');
+      const report = probe(PROBE_USER, Number(url.port));
+      expect(report.dialogs.length).toBe(report.tokens.length + 1);
+      for (const tried of report.dialogs)
+        expect(tried, `token ${JSON.stringify(tried.token)}`).toMatchObject({ status: 404 });
+    } finally {
+      await browser.close();
+    }
   });
 
   it('the same probe holding the secret itself is answered (the probe can tell)', () => {
