@@ -80,7 +80,9 @@ export class FileKeychain implements KeychainEncryption {
   /** Finds or makes the key, once; settles within timeoutMs with where it is kept. */
   load(timeoutMs = KEY_WAIT_MS): Promise<KeyPlace> {
     this.loadLocally();
-    this.loading ??= new Promise<KeyPlace>((resolve) => {
+    const secrets = this.secrets;
+    if (this.loading || !secrets) return this.loading ?? Promise.resolve(this.where);
+    this.loading = new Promise<KeyPlace>((resolve) => {
       const timer = setTimeout(() => {
         this.giveUp(new Error(`the secret service did not answer within ${timeoutMs / 1000} s`));
         resolve(this.where);
@@ -91,7 +93,7 @@ export class FileKeychain implements KeychainEncryption {
         else this.accept(found);
         resolve(this.where);
       };
-      this.findKey().then(settle, (err: unknown) =>
+      this.findKey(secrets).then(settle, (err: unknown) =>
         settle(err instanceof Error ? err : new Error(String(err))),
       );
     });
@@ -173,17 +175,15 @@ export class FileKeychain implements KeychainEncryption {
    * run that cannot reach it (no session bus, no `secret-tool`, no answer) has no key rather
    * than a new key file, which would keep new secrets in the data folder again.
    */
-  private async findKey(): Promise<Found> {
-    const secrets = this.secrets;
+  private async findKey(secrets: SecretStore): Promise<Found> {
     const id = this.readId();
-    if (!secrets || id === null) {
-      const moved = secrets ? await this.moveIntoSecretService(secrets) : null;
-      if (moved) return { key: moved, where: 'secret-service' };
-      // Past the wait nothing is written: the next run asks the secret service again.
-      if (this.gaveUp) throw new Error('gave up waiting for the secret service');
-      return this.localKey();
-    }
-    return { key: await this.keyFromSecretService(secrets, id), where: 'secret-service' };
+    if (id !== null)
+      return { key: await this.keyFromSecretService(secrets, id), where: 'secret-service' };
+    const moved = await this.moveIntoSecretService(secrets);
+    if (moved) return { key: moved, where: 'secret-service' };
+    // Past the wait nothing is written: the next run asks the secret service again.
+    if (this.gaveUp) throw new Error('gave up waiting for the secret service');
+    return this.localKey();
   }
 
   /** The key file's key, made if there is none, unless the key lives in the secret service. */

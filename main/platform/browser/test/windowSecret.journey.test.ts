@@ -34,16 +34,23 @@ function probe(user: string | null, port: number, extra: string[] = []): ProbeRe
   return JSON.parse(out) as ProbeReport;
 }
 
-function ensureUser(): boolean {
-  if (spawnSync('id', ['-u', PROBE_USER]).status === 0) return false;
-  execFileSync('useradd', [
+/**
+ * The throwaway user, made once and then reused: a system account with no home and no login.
+ * It is left in place, so runs of this file side by side never pull it from under each other.
+ */
+function ensureUser(): void {
+  const exists = (): boolean => spawnSync('id', ['-u', PROBE_USER]).status === 0;
+  if (exists()) return;
+  const made = spawnSync('useradd', [
     '--system',
     '--no-create-home',
     '--shell',
     '/usr/sbin/nologin',
     PROBE_USER,
   ]);
-  return true;
+  // Another run may have made it meanwhile.
+  if (made.status !== 0 && !exists())
+    throw new Error(`useradd ${PROBE_USER} failed: ${String(made.stderr)}`);
 }
 
 async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
@@ -68,13 +75,12 @@ async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
 // Needs root to add the throwaway user, `runuser` to act as it, and an X server for windows;
 // skipped where any of these is missing.
 describe.skipIf(!canProbe)('the window secret against another local user', () => {
-  let createdUser = false;
   let xvfb: { display: string; proc: ChildProcess };
   let app: ChildServer;
   let url: URL;
 
   beforeAll(async () => {
-    createdUser = ensureUser();
+    ensureUser();
     xvfb = await startXvfb();
     const dataDir = tempDir('secret');
     const xdg = tempDir('secret-xdg');
@@ -101,7 +107,6 @@ describe.skipIf(!canProbe)('the window secret against another local user', () =>
   afterAll(async () => {
     await app?.stop();
     xvfb?.proc.kill();
-    if (createdUser) spawnSync('userdel', [PROBE_USER]);
   });
 
   it('finds no token that opens the bus; every try fails as an untrusted sender does', () => {
