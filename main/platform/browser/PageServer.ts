@@ -25,7 +25,8 @@ export const SHELL_PREFIX = '/__tamo/';
  * carries the window's secret and so never goes on Chromium's command line.
  */
 export const OPENING_PATH = '/__tamo/opening';
-const OPENING_PAGE = '<!doctype html><meta charset="utf-8"><title>Tamo</title>';
+// Untitled, so the desktop never takes it for one of the app's named windows.
+const OPENING_PAGE = '<!doctype html><meta charset="utf-8">';
 
 /** Answers a request under the shell prefix; false when nothing there matches. */
 export type ShellRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
