@@ -16,9 +16,12 @@ import { SettingsStore } from '../settings/SettingsStore';
 
 const SECRET = 'sk-ant-kept-safe-1234';
 const missing = missingSecretServiceTools();
+const PATH_DIRS = (process.env.PATH ?? '').split(':');
 
-function settingsOn(dir: string, secrets: SecretStore | null, log = new RecordingLogger()) {
+/** One run's settings: its keychain has found its key (or given up) first, as at start-up. */
+async function settingsOn(dir: string, secrets: SecretStore | null, log = new RecordingLogger()) {
   const keychain = new FileKeychain(join(dir, 'keychain.key'), log, secrets);
+  await keychain.load();
   return { keychain, settings: new SettingsStore(dir, keychain, log), log };
 }
 
@@ -41,12 +44,12 @@ describe.skipIf(missing.length > 0)('secrets at rest with a Secret Service', () 
     machineB?.dispose();
   });
 
-  it('moves a key file into the secret service, keeping the secrets and leaving no key in the folder', () => {
+  it('moves a key file into the secret service, keeping the secrets and leaving no key in the folder', async () => {
     const dir = tempDir('rest');
-    settingsOn(dir, null).settings.update({ anthropicApiKey: SECRET });
+    (await settingsOn(dir, null)).settings.update({ anthropicApiKey: SECRET });
     expect(existsSync(join(dir, 'keychain.key'))).toBe(true);
 
-    const { keychain, settings, log } = settingsOn(dir, machineA.store());
+    const { keychain, settings, log } = await settingsOn(dir, machineA.store());
     expect(settings.get().anthropicApiKey).toBe(SECRET);
     expect(keychain.keyPlace()).toBe('secret-service');
     expect(existsSync(join(dir, 'keychain.key'))).toBe(false);
@@ -54,12 +57,14 @@ describe.skipIf(missing.length > 0)('secrets at rest with a Secret Service', () 
       'keychain: key moved from keychain.key into the secret service',
     );
     // the key is the keyring's now: a fresh run reads the secret through it
-    expect(settingsOn(dir, machineA.store()).settings.get().anthropicApiKey).toBe(SECRET);
+    expect((await settingsOn(dir, machineA.store())).settings.get().anthropicApiKey).toBe(SECRET);
     settings.update({ speechmaticsApiKey: 'sm-2' });
-    expect(settingsOn(dir, machineA.store()).settings.get().speechmaticsApiKey).toBe('sm-2');
+    expect((await settingsOn(dir, machineA.store())).settings.get().speechmaticsApiKey).toBe(
+      'sm-2',
+    );
   });
 
-  it.each<[string, (copy: string) => void]>([
+  it.each<[string, (copy: string) => void | Promise<void>]>([
     ['holds no key for it', () => undefined],
     [
       'holds another key under its id',
@@ -68,16 +73,16 @@ describe.skipIf(missing.length > 0)('secrets at rest with a Secret Service', () 
           .store()
           .store('other', keyAttributes(idOf(copy)), Buffer.alloc(32, 7).toString('base64')),
     ],
-  ])('reads a copied folder as unavailable where the secret service %s', (_what, prepare) => {
+  ])('reads a copied folder as unavailable where the secret service %s', async (_what, prepare) => {
     const original = tempDir('rest');
-    settingsOn(original, machineA.store()).settings.update({ anthropicApiKey: SECRET });
+    (await settingsOn(original, machineA.store())).settings.update({ anthropicApiKey: SECRET });
     const copy = tempDir('rest-copy');
     cpSync(original, copy, { recursive: true });
     expect(existsSync(join(copy, 'keychain.key'))).toBe(false);
     expect(fileText(copy)).not.toContain(SECRET);
-    prepare(copy);
+    await prepare(copy);
 
-    const { settings } = settingsOn(copy, machineB.store());
+    const { settings } = await settingsOn(copy, machineB.store());
     expect(settings.get().anthropicApiKey).toBe('');
     // an unrelated write keeps the stored form, and nothing is ever in clear
     settings.update({ userFirstName: 'Lina' });
@@ -85,17 +90,19 @@ describe.skipIf(missing.length > 0)('secrets at rest with a Secret Service', () 
     expect(JSON.parse(fileText(copy)).anthropicApiKey).toBe(
       JSON.parse(fileText(original)).anthropicApiKey,
     );
-    expect(settingsOn(original, machineA.store()).settings.get().anthropicApiKey).toBe(SECRET);
+    expect((await settingsOn(original, machineA.store())).settings.get().anthropicApiKey).toBe(
+      SECRET,
+    );
   });
 
-  it('leaves the keychain unavailable, not a new key file, when the secret service that holds the key does not answer', () => {
+  it('leaves the keychain unavailable, not a new key file, when the secret service that holds the key does not answer', async () => {
     const dir = tempDir('rest');
-    settingsOn(dir, machineA.store()).settings.update({ anthropicApiKey: SECRET });
+    (await settingsOn(dir, machineA.store())).settings.update({ anthropicApiKey: SECRET });
     const gone = new SecretToolStore('secret-tool', {
       PATH: process.env.PATH,
       DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
     });
-    const { keychain, settings, log } = settingsOn(dir, gone);
+    const { keychain, settings, log } = await settingsOn(dir, gone);
     expect(settings.get().anthropicApiKey).toBe('');
     expect(keychain.isAvailable()).toBe(false);
     expect(keychain.keyPlace()).toBe('none');
@@ -103,26 +110,49 @@ describe.skipIf(missing.length > 0)('secrets at rest with a Secret Service', () 
     settings.update({ userFirstName: 'Lina' });
     expect(log.texts('error').some((t) => t.includes('does not answer'))).toBe(true);
     // the stored form survived: the answering service reads it again
-    expect(settingsOn(dir, machineA.store()).settings.get().anthropicApiKey).toBe(SECRET);
+    expect((await settingsOn(dir, machineA.store())).settings.get().anthropicApiKey).toBe(SECRET);
     // and a secret set meanwhile is not written at all rather than in clear
     settings.update({ speechmaticsApiKey: 'sm-while-away' });
     expect(fileText(dir)).not.toContain('sm-while-away');
   });
+
+  it('says where the key is kept from the first run on', async () => {
+    const { log } = await settingsOn(tempDir('rest'), machineA.store());
+    expect(log.texts('info')).toContain('keychain: key kept in the secret service');
+  });
+
+  it('keeps secrets unavailable, with no key file, in a run without a session bus once the key is kept there', async () => {
+    const dir = tempDir('rest');
+    (await settingsOn(dir, machineA.store())).settings.update({ anthropicApiKey: SECRET });
+    const before = fileText(dir);
+    // The shell's own choice for a run without DBUS_SESSION_BUS_ADDRESS: no store at all.
+    const noBus = SecretToolStore.forSession({ PATH: process.env.PATH }, PATH_DIRS);
+    expect(noBus).toBeNull();
+    const { keychain, settings, log } = await settingsOn(dir, noBus);
+    expect(keychain.isAvailable()).toBe(false);
+    expect(settings.get().anthropicApiKey).toBe('');
+    settings.update({ speechmaticsApiKey: 'sm-no-bus' });
+    expect(existsSync(join(dir, 'keychain.key'))).toBe(false);
+    expect(fileText(dir)).not.toContain('sm-no-bus');
+    expect(JSON.parse(fileText(dir)).anthropicApiKey).toBe(JSON.parse(before).anthropicApiKey);
+    expect(log.texts('error').some((t) => t.includes('cannot be reached'))).toBe(true);
+    expect((await settingsOn(dir, machineA.store())).settings.get().anthropicApiKey).toBe(SECRET);
+  });
 });
 
 describe('secrets at rest without a Secret Service', () => {
-  it('keeps the key in a private key file where no secret service answers', () => {
+  it('keeps the key in a private key file where no secret service answers', async () => {
     const dir = tempDir('rest');
     const gone = new SecretToolStore('secret-tool', {
       PATH: process.env.PATH,
       DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
     });
-    const { keychain, settings, log } = settingsOn(dir, gone);
+    const { keychain, settings, log } = await settingsOn(dir, gone);
     settings.update({ anthropicApiKey: SECRET });
     expect(keychain.keyPlace()).toBe('key-file');
     expect(existsSync(join(dir, KEY_ID_FILE_NAME))).toBe(false);
     expect(log.texts('info')).toContain('keychain: key kept in keychain.key (no secret service)');
-    expect(settingsOn(dir, null).settings.get().anthropicApiKey).toBe(SECRET);
+    expect((await settingsOn(dir, null)).settings.get().anthropicApiKey).toBe(SECRET);
   });
 
   it.each<[string, Record<string, string>, string, boolean]>([
@@ -130,8 +160,7 @@ describe('secrets at rest without a Secret Service', () => {
     ['no session bus', {}, 'linux', false],
     ['macOS', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' }, 'darwin', false],
   ])('asks the secret service with %s: %s', (_what, env, os, asks) => {
-    const path = (process.env.PATH ?? '').split(':');
-    const store = SecretToolStore.forSession(env, path, os as NodeJS.Platform);
+    const store = SecretToolStore.forSession(env, PATH_DIRS, os as NodeJS.Platform);
     expect(store !== null).toBe(asks && missing.length === 0);
   });
 });

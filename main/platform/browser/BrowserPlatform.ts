@@ -59,6 +59,8 @@ export interface BrowserPlatformOptions {
   onQuit?: () => void;
   /** The program and arguments a desktop link starts Tamo with (headful Linux runs register it). */
   launchCommand?: readonly string[];
+  /** How long start-up waits for the secret service to give the key (default `KEY_WAIT_MS`). */
+  keychainTimeoutMs?: number;
 }
 
 export const KEY_FILE_NAME = 'keychain.key';
@@ -157,7 +159,10 @@ export class BrowserPlatform implements Platform {
     return this.options.version;
   }
 
-  /** Resolves once the page server listens; Chromium starts at the same time and windows wait for it. */
+  /**
+   * Resolves once the page server listens and the keychain has its key (or has given up on the
+   * secret service); Chromium starts at the same time and windows wait for it.
+   */
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       const { shell } = this.options;
@@ -176,13 +181,14 @@ export class BrowserPlatform implements Platform {
       this.host = host;
       if (this.permissionRule) host.setPermissionRule(this.permissionRule);
       const listening = this.server.listen();
+      const keyFound = this.keychain.load(this.options.keychainTimeoutMs);
       this.browserStart = Promise.all([listening, host.start()]).then(() => undefined);
       this.browserStart.catch((err: unknown) => {
         this.logger.error('could not start Chromium:', err instanceof Error ? err.message : err);
       });
       const area = await this.desktop?.workArea();
       if (area) this.reportedScreen = area;
-      await listening;
+      await Promise.all([listening, keyFound]);
     })();
     return this.ready;
   }
@@ -264,6 +270,7 @@ export class BrowserPlatform implements Platform {
       await this.host?.dispose();
       this.desktop?.dispose();
       this.hub.dispose();
+      this.keychain.dispose();
       await this.server.close();
       this.lock.dispose();
       this.openUrlEmitter.dispose();

@@ -13,6 +13,7 @@ import type { Logger } from '../../base/Logger';
 import { AppWindowLauncher } from './AppWindowLauncher';
 import { ChromiumSurface } from './ChromiumSurface';
 import type { PageWindow } from './PageWindow';
+import { OPENING_PATH } from './PageServer';
 import type { X11Desktop, X11Look } from './X11Desktop';
 
 export const CHROMIUM_ARGS = [
@@ -85,6 +86,8 @@ export class ChromiumHost {
   private readonly launchWaiters: ((context: BrowserContext) => void)[] = [];
   /** X windows of headful pages, to stop watching them once closed. */
   private readonly xWindows = new Map<Page, number>();
+  /** Numbers the opening addresses, so each new app window is told from the others. */
+  private openings = 0;
 
   constructor(private readonly options: ChromiumHostOptions) {
     options.desktop?.setFocusPolicy((id) => {
@@ -121,14 +124,20 @@ export class ChromiumHost {
     return this.launching;
   }
 
-  /** A page showing url: a new tab headless, an app window of its own headful. */
-  private async newPage(url: string): Promise<{ page: Page; loaded: boolean }> {
+  /**
+   * A new page, not yet showing anything of the app: a new tab headless, an app window of its
+   * own headful. A headful window is opened from Chromium's command line, which every local
+   * user can read, so it opens on a secret-free address; the caller then loads the real one
+   * over the automation link, which only this process holds.
+   */
+  private async newPage(): Promise<Page> {
     if (this.disposed) throw new Error('the browser shell has quit');
     const launcher = this.launcher;
-    if (!launcher) return { page: await (await this.start()).newPage(), loaded: false };
+    if (!launcher) return (await this.start()).newPage();
+    const opening = `${this.options.origin()}${OPENING_PATH}?n=${++this.openings}`;
     if (!this.launching) {
       let first: Page | null = null;
-      const launching = launcher.launch(url).then(async ({ context, first: page }) => {
+      const launching = launcher.launch(opening).then(async ({ context, first: page }) => {
         first = page;
         const browser = context.browser();
         await this.setUp(browser, context);
@@ -141,10 +150,10 @@ export class ChromiumHost {
       });
       const context = await this.launching;
       for (const w of this.launchWaiters.splice(0)) w(context);
-      if (first) return { page: first, loaded: true };
+      if (first) return first;
     }
     await this.launching;
-    return { page: await launcher.open(url), loaded: true };
+    return launcher.open(opening);
   }
 
   currentBrowser(): Browser | null {
@@ -166,7 +175,7 @@ export class ChromiumHost {
     // Chromium activates every window it opens; one that must not take the focus gives it back.
     const quiet = win.spec.show !== true || !win.spec.focusable;
     const before = quiet && desktop ? await desktop.activeWindow() : null;
-    const { page, loaded } = await this.newPage(win.url());
+    const page = await this.newPage();
     const context = page.context();
     if (win.isDestroyed()) {
       await page.close();
@@ -213,14 +222,10 @@ export class ChromiumHost {
       return;
     }
     win.attachSurface(surface);
-    if (loaded) {
-      await page.waitForLoadState('load');
-    } else {
-      this.expected.set(page, win.url());
-      await page.goto(win.url(), { waitUntil: 'load' });
-    }
+    this.expected.set(page, win.url());
+    await page.goto(win.url(), { waitUntil: 'load' });
     win.noteLoaded();
-    if (!loaded) return;
+    if (!this.launcher) return;
     const spec = win.spec;
     await this.fitToDesktop(page, win.page, {
       aboveOthers: spec.alwaysOnTop !== false,
@@ -251,12 +256,11 @@ export class ChromiumHost {
   /** A page of the shell's own, outside the window registry (message boxes, folder chooser). */
   async openDialogPage(url: string, width: number, height: number): Promise<Page> {
     if (this.launcher === null) await this.start();
-    const { page, loaded } = await this.newPage(url);
+    const page = await this.newPage();
     const cdp = await page.context().newCDPSession(page);
     const surface = new ChromiumSurface(page, cdp, this.options.headless, this.options.logger);
     await surface.init({ x: 0, y: 0, width, height }, false);
-    if (loaded) await page.waitForLoadState('load');
-    else await page.goto(url, { waitUntil: 'load' });
+    await page.goto(url, { waitUntil: 'load' });
     return page;
   }
 

@@ -16,6 +16,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import type { Logger } from '../../base/Logger';
 import type { KeychainEncryption } from '../types';
+import { SECRET_CALL_TIMEOUT_MS } from './SecretToolStore';
 import type { SecretStore } from './SecretToolStore';
 
 /*
@@ -45,12 +46,27 @@ export function keyAttributes(id: string): Record<string, string> {
 /** Where the key of this keychain is kept. */
 export type KeyPlace = 'secret-service' | 'key-file' | 'none';
 
+interface Found {
+  key: Buffer;
+  where: Exclude<KeyPlace, 'none'>;
+}
+
+/** How long start-up waits for the secret service (a locked keyring's prompt included). */
+export const KEY_WAIT_MS = SECRET_CALL_TIMEOUT_MS;
+
+/**
+ * The key is found (or made) once, asynchronously and within a bound, by `load()`; every other
+ * call answers from what it found and never waits on the secret service. Until then, and for
+ * the whole run where it found none, encryption is unavailable.
+ */
 export class FileKeychain implements KeychainEncryption {
   private key: Buffer | null = null;
   /** A key file's key kept beside the secret service's, to read what it encrypted. */
   private readonly olderKeys: Buffer[] = [];
-  private failed = false;
   private where: KeyPlace = 'none';
+  private loading: Promise<KeyPlace> | null = null;
+  /** The wait is over without a key: what the search still finds is not used or written. */
+  private gaveUp = false;
   private readonly idFile: string;
 
   constructor(
@@ -61,13 +77,70 @@ export class FileKeychain implements KeychainEncryption {
     this.idFile = join(dirname(keyFile), KEY_ID_FILE_NAME);
   }
 
-  isAvailable(): boolean {
-    return this.loadKey() !== null;
+  /** Finds or makes the key, once; settles within timeoutMs with where it is kept. */
+  load(timeoutMs = KEY_WAIT_MS): Promise<KeyPlace> {
+    this.loadLocally();
+    const secrets = this.secrets;
+    if (this.loading || !secrets) return this.loading ?? Promise.resolve(this.where);
+    this.loading = new Promise<KeyPlace>((resolve) => {
+      const timer = setTimeout(() => {
+        this.giveUp(new Error(`the secret service did not answer within ${timeoutMs / 1000} s`));
+        resolve(this.where);
+      }, timeoutMs);
+      const settle = (found: Found | Error): void => {
+        clearTimeout(timer);
+        if (found instanceof Error) this.giveUp(found);
+        else this.accept(found);
+        resolve(this.where);
+      };
+      this.findKey(secrets).then(settle, (err: unknown) =>
+        settle(err instanceof Error ? err : new Error(String(err))),
+      );
+    });
+    return this.loading;
   }
 
-  /** Where the key is kept (loading it if needed): the secret service, the key file, or none. */
+  /** Without a secret service the key is the key file's: found at once, nothing to wait on. */
+  private loadLocally(): void {
+    if (this.secrets || this.loading) return;
+    try {
+      this.accept(this.localKey());
+    } catch (err) {
+      this.giveUp(err instanceof Error ? err : new Error(String(err)));
+    }
+    this.loading = Promise.resolve(this.where);
+  }
+
+  private accept(found: Found): void {
+    if (this.gaveUp || this.key) return;
+    this.key = found.key;
+    this.where = found.where;
+    this.logger.info(
+      found.where === 'secret-service'
+        ? 'keychain: key kept in the secret service'
+        : `keychain: key kept in ${basename(this.keyFile)} (no secret service)`,
+    );
+  }
+
+  private giveUp(err: Error): void {
+    if (this.gaveUp || this.key) return;
+    this.gaveUp = true;
+    this.logger.error('keychain: no usable key:', err.message);
+  }
+
+  /** Stops a search still waiting on the secret service. */
+  dispose(): void {
+    this.secrets?.dispose?.();
+  }
+
+  isAvailable(): boolean {
+    this.loadLocally();
+    return this.key !== null;
+  }
+
+  /** Where the key is kept: the secret service, the key file, or none (not loaded, or no key). */
   keyPlace(): KeyPlace {
-    this.loadKey();
+    this.loadLocally();
     return this.where;
   }
 
@@ -92,42 +165,38 @@ export class FileKeychain implements KeychainEncryption {
   }
 
   private requireKey(): Buffer {
-    const key = this.loadKey();
-    if (!key) throw new Error('keychain: encryption is not available');
-    return key;
-  }
-
-  private loadKey(): Buffer | null {
-    if (this.key) return this.key;
-    if (this.failed) return null;
-    try {
-      const kept = this.secrets ? this.keyFromSecretService(this.secrets) : null;
-      if (kept) {
-        this.key = kept;
-        this.where = 'secret-service';
-      } else {
-        this.key = this.readKey() ?? this.createKey();
-        this.where = 'key-file';
-        this.logger.info(`keychain: key kept in ${basename(this.keyFile)} (no secret service)`);
-      }
-      return this.key;
-    } catch (err) {
-      this.failed = true;
-      this.logger.error('keychain: no usable key:', err instanceof Error ? err.message : err);
-      return null;
-    }
+    this.loadLocally();
+    if (!this.key) throw new Error('keychain: encryption is not available');
+    return this.key;
   }
 
   /**
-   * The key from the secret service, moving a key file's key there first; null where no
-   * secret service answers and the key was never moved to one (the key file serves). Once
-   * moved, a secret service that does not answer leaves the keychain unavailable: falling
-   * back would keep new secrets in the data folder again.
+   * Once `keychain.id` names an item, the key lives in the secret service and nowhere else: a
+   * run that cannot reach it (no session bus, no `secret-tool`, no answer) has no key rather
+   * than a new key file, which would keep new secrets in the data folder again.
    */
-  private keyFromSecretService(secrets: SecretStore): Buffer | null {
+  private async findKey(secrets: SecretStore): Promise<Found> {
     const id = this.readId();
-    if (id === null) return this.moveIntoSecretService(secrets);
-    const found = secrets.lookup(keyAttributes(id));
+    if (id !== null)
+      return { key: await this.keyFromSecretService(secrets, id), where: 'secret-service' };
+    const moved = await this.moveIntoSecretService(secrets);
+    if (moved) return { key: moved, where: 'secret-service' };
+    // Past the wait nothing is written: the next run asks the secret service again.
+    if (this.gaveUp) throw new Error('gave up waiting for the secret service');
+    return this.localKey();
+  }
+
+  /** The key file's key, made if there is none, unless the key lives in the secret service. */
+  private localKey(): Found {
+    if (this.readId() !== null)
+      throw new Error(
+        'the key is kept in the secret service, which cannot be reached here (no session bus or no secret-tool)',
+      );
+    return { key: this.readKey() ?? this.createKey(), where: 'key-file' };
+  }
+
+  private async keyFromSecretService(secrets: SecretStore, id: string): Promise<Buffer> {
+    const found = await secrets.lookup(keyAttributes(id));
     if (found.kind === 'unavailable')
       throw new Error(
         `the key is kept in the secret service, which does not answer: ${found.reason}`,
@@ -139,7 +208,7 @@ export class FileKeychain implements KeychainEncryption {
     } else {
       // A copied data folder, or a cleared keyring: what the old key encrypted stays unreadable.
       key = randomBytes(KEY_BYTES);
-      this.storeChecked(secrets, id, key);
+      await this.storeChecked(secrets, id, key);
       this.logger.warn(
         'keychain: the secret service holds no key for this data folder; made a new one (secrets stored before read as empty)',
       );
@@ -152,16 +221,16 @@ export class FileKeychain implements KeychainEncryption {
         `keychain: ${basename(this.keyFile)} holds another key; kept to read what it encrypted`,
       );
     }
-    this.logger.info('keychain: key kept in the secret service');
     return key;
   }
 
-  private moveIntoSecretService(secrets: SecretStore): Buffer | null {
+  /** A key file's key (or a new one) moved into the secret service; null where none answers. */
+  private async moveIntoSecretService(secrets: SecretStore): Promise<Buffer | null> {
     const fileKey = this.readKey();
     const key = fileKey ?? randomBytes(KEY_BYTES);
     const id = randomUUID();
     try {
-      this.storeChecked(secrets, id, key);
+      await this.storeChecked(secrets, id, key);
     } catch (err) {
       this.logger.info(
         `keychain: no secret service answered (${err instanceof Error ? err.message : err})`,
@@ -180,9 +249,9 @@ export class FileKeychain implements KeychainEncryption {
   }
 
   /** Stores the key and reads it back: only a key the service gives back counts as kept. */
-  private storeChecked(secrets: SecretStore, id: string, key: Buffer): void {
-    secrets.store(ITEM_LABEL, keyAttributes(id), key.toString('base64'));
-    const back = secrets.lookup(keyAttributes(id));
+  private async storeChecked(secrets: SecretStore, id: string, key: Buffer): Promise<void> {
+    await secrets.store(ITEM_LABEL, keyAttributes(id), key.toString('base64'));
+    const back = await secrets.lookup(keyAttributes(id));
     if (back.kind !== 'found' || !Buffer.from(back.secret, 'base64').equals(key))
       throw new Error('the secret service did not give the stored key back');
   }

@@ -20,6 +20,13 @@ import {
 } from './staticFiles';
 
 export const SHELL_PREFIX = '/__tamo/';
+/**
+ * The empty page a headful window opens on before the shell loads its real address, which
+ * carries the window's secret and so never goes on Chromium's command line.
+ */
+export const OPENING_PATH = '/__tamo/opening';
+// Untitled, so the desktop never takes it for one of the app's named windows.
+const OPENING_PAGE = '<!doctype html><meta charset="utf-8">';
 
 /** Answers a request under the shell prefix; false when nothing there matches. */
 export type ShellRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
@@ -177,6 +184,10 @@ export class PageServer {
     if (url.pathname.startsWith(SHELL_PREFIX)) {
       if (url.pathname === BRIDGE_SCRIPT_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
         sendText(res, 200, BRIDGE_SCRIPT, 'text/javascript; charset=utf-8');
+        return;
+      }
+      if (url.pathname === OPENING_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+        sendText(res, 200, OPENING_PAGE, 'text/html; charset=utf-8');
         return;
       }
       if (this.shellRoute && (await this.shellRoute(req, res, url))) return;

@@ -55,7 +55,11 @@ async function startDesktop(): Promise<Desktop> {
 }
 
 function x(display: string, cmd: string, args: string[], env = process.env): string {
-  const r = spawnSync(cmd, args, { env: { ...env, DISPLAY: display }, encoding: 'utf8' });
+  const r = spawnSync(cmd, args, {
+    env: { ...env, DISPLAY: display },
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
   return r.stdout ?? '';
 }
 
