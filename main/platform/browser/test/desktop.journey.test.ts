@@ -182,13 +182,20 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
   });
 
   it('shows the main window as an application window: centred, titled, no browser chrome', async () => {
-    const id = mainWindow()!;
     // The client window is the page alone at the specified size, centred on the work area.
     // The browser maps a new window at its own default place first; the shell then moves it.
+    // The window is looked up on every try: while the shell places it, a look may miss it.
     const want = { x: 170, y: 75, w: 1100, h: 750 };
-    const placed = () => JSON.stringify(geometry(desk.display, id)) === JSON.stringify(want);
-    await waitFor(placed, 5_000, 'the main window at its bounds').catch(() => undefined);
-    expect(geometry(desk.display, id)).toEqual(want);
+    let id: number | undefined;
+    const placed = (): boolean => {
+      id = mainWindow() ?? id;
+      return (
+        id !== undefined && JSON.stringify(geometry(desk.display, id)) === JSON.stringify(want)
+      );
+    };
+    await waitFor(placed, 15_000, 'the main window at its bounds').catch(() => undefined);
+    expect(id, output).toBeDefined();
+    expect(geometry(desk.display, id!)).toEqual(want);
     const shot = await settledShot(desk.fbDir, [{ x: 170, y: 75, column: 20 }]);
     mkdirSync(OUTPUT, { recursive: true });
     writeFileSync(join(OUTPUT, 'main-window.png'), encodePng(shot));
@@ -276,7 +283,7 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
   }, 60_000);
 
   it('opens nothing for the browser shortcuts of new tabs and windows', async () => {
-    const id = mainWindow()!;
+    const id = await waitFor(() => mainWindow(), 10_000, 'the main window');
     x(desk.display, 'xdotool', ['windowactivate', '--sync', String(id)]);
     x(desk.display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+t']);
     x(desk.display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+n']);
@@ -285,7 +292,7 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
   });
 
   it('keeps running after a close by the window manager; a second launch brings the window back', async () => {
-    const id = mainWindow()!;
+    const id = await waitFor(() => mainWindow(), 10_000, 'the main window');
     x(desk.display, 'xdotool', ['windowactivate', '--sync', String(id)]);
     x(desk.display, 'xdotool', ['key', 'alt+F4']);
     await waitFor(() => mainWindow() === undefined, 10_000);
@@ -299,7 +306,7 @@ describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {
   it('notices a window destroyed from outside and brings it back on the next launch', async () => {
     // Let the shell find and watch the new window first.
     await new Promise((r) => setTimeout(r, 1500));
-    const id = mainWindow()!;
+    const id = await waitFor(() => mainWindow(), 10_000, 'the main window');
     x(desk.display, 'xdotool', ['windowclose', String(id)]);
     await waitFor(() => log().includes('the index window was destroyed from outside'), 10_000);
     expect(app.exitCode).toBeNull();
