@@ -106,5 +106,7 @@ export function readAppConfig(env: Env, facts: RunFacts): AppConfig {
       speechmaticsApiKey: text(env.SPEECHMATICS_API_KEY),
       sttStandInSecret: text(env.TAMO_STT_STANDIN_SECRET),
     },
+    // The stand-ins it runs are test kit, which an installed build does not carry.
+    demo: !packaged && argv.includes('--demo'),
   };
 }

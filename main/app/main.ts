@@ -13,6 +13,7 @@ import type { Logger } from '../base/Logger';
 import { BrowserPlatform } from '../platform/browser/BrowserPlatform';
 import { App } from './App';
 import { readAppConfig } from './config';
+import { DemoMode } from './DemoMode';
 import { AppLog } from './log/AppLog';
 
 /** Without a configured backend the app runs its own on loopback, in its data folder. */
@@ -40,7 +41,8 @@ function startEmbeddedBackend(config: AppConfig, log: Logger): Promise<LocalBack
 async function main(): Promise<void> {
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   const argv = process.argv.slice(2);
-  const config = readAppConfig(process.env, { os: process.platform, argv, packaged: false });
+  const read = readAppConfig(process.env, { os: process.platform, argv, packaged: false });
+  const config = read.demo ? (await DemoMode.start(read, appRoot)).config : read;
   const version = (
     JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }
   ).version;
