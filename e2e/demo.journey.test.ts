@@ -7,13 +7,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChildServer } from '../testkit/support/ChildServer';
 import { waitFor } from '../testkit/support/waitFor';
-import { appEnv, call, launchBrowser, openPage, ROOT, tempDataDir } from './harness';
+import { DebuggableChromium } from './DebuggableChromium';
+import { appEnv, appWindow, call, launchBrowser, openPage, ROOT, tempDataDir } from './harness';
 
 const MARK = 'the user’s own library\n';
 
 let dataDir: string;
 let app: ChildServer;
 let browser: Browser;
+let shell: Browser;
 let page: Page;
 let meetingId = '';
 
@@ -22,7 +24,8 @@ beforeAll(async () => {
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'mine.txt'), MARK);
   // nothing else is started: the demo brings its own backend, services and helper
-  const env = appEnv(dataDir);
+  const debugChromium = new DebuggableChromium('e2e-demo-chromium');
+  const env = appEnv(dataDir, { TAMO_CHROMIUM: debugChromium.path });
   app = await ChildServer.start({
     label: 'npm start -- --demo',
     command: process.execPath,
@@ -35,9 +38,18 @@ beforeAll(async () => {
   });
   browser = await launchBrowser();
   page = await openPage(browser, app.match?.[1] as string);
+  shell = await debugChromium.connect();
 }, 120_000);
 
+/** The badge on one of the app's own windows, once that window is open. */
+async function badgeOf(name: 'toast' | 'companion' | 'indicator'): Promise<string> {
+  const badge = (await appWindow(shell, name)).getByRole('note');
+  await badge.waitFor({ timeout: 20_000 });
+  return badge.innerText();
+}
+
 afterAll(async () => {
+  await shell?.close();
   await browser?.close();
   await app?.stop();
 });
@@ -65,14 +77,18 @@ describe('the demo run', () => {
       'the demo call',
     );
     expect(detection?.app).toBe('Demo call');
+    expect(await badgeOf('toast')).toBe('Demo mode');
     await call(page, 'acceptDetection');
     const active = await waitFor(() => call(page, 'getActiveMeeting'), 20_000, 'the meeting');
     meetingId = active!.id;
+    expect(await badgeOf('companion')).toBe('Demo mode');
+    await call(page, 'hideCompanion');
+    expect(await badgeOf('indicator')).toBe('Demo mode');
     const heard = await waitFor(
       async () => {
         const { segments } = await call(page, 'getMeeting', meetingId);
         const text = segments.map((s) => s.text).join(' ');
-        return /welcome to Tamo/i.test(text) && /thanks for the tour/i.test(text) ? segments : null;
+        return /welcome to Tamo/i.test(text) && /share these notes/i.test(text) ? segments : null;
       },
       40_000,
       'transcript segments of both sides',
@@ -86,7 +102,7 @@ describe('the demo run', () => {
     const notes = await waitFor(
       async () => {
         const md = (await call(page, 'getMeeting', meetingId)).enhanced?.contentMd ?? '';
-        return md.includes('## Action items') ? md : null;
+        return md.includes('## Discussion') ? md : null;
       },
       30_000,
       'the generated notes',
@@ -96,6 +112,11 @@ describe('the demo run', () => {
     // "Me" committed to something, and the model stand-in found it
     expect(notes).toMatch(/## Action items[\s\S]*share these notes/);
   }, 60_000);
+
+  it('says it in Arabic once the interface is Arabic', async () => {
+    await call(page, 'updateSettings', { uiLanguage: 'ar' });
+    await page.getByRole('note').filter({ hasText: 'وضع العرض التجريبي' }).waitFor();
+  }, 30_000);
 
   it('keeps everything in its own folder: the user’s data folder holds only what it held, and the demo', () => {
     expect(readdirSync(dataDir).sort()).toEqual(['demo', 'mine.txt']);

@@ -4,7 +4,7 @@
 // data folder of its own so the user's library is never touched. The one file of main/ besides
 // the entry that may import the test kit (eslint.config.mjs says so).
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ModelStandIn } from '../../testkit/model/ModelStandIn';
 import { scriptFromText } from '../../testkit/stt/script';
@@ -111,7 +111,8 @@ export class DemoMode {
   /** Reports the demo call on cue; a call already taken, or offered while signed out, is dropped. */
   private static cueCalls(control: string): void {
     mkdirSync(join(control, '..'), { recursive: true });
-    writeFileSync(control, '');
+    // created, never emptied: a second launch must not disturb the running demo's helper
+    appendFileSync(control, '');
     const cue = (): void => appendFileSync(control, `detect ${JSON.stringify(DEMO_CALL)}\n`);
     const first = setTimeout(() => {
       cue();
