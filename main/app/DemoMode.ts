@@ -38,13 +38,8 @@ const MY_LINES = [
 
 /** The stand-ins live as long as the process: its exit at quit ends them with the rest. */
 export class DemoMode {
-  private constructor(
-    /** The configuration this run goes on with. */
-    readonly config: AppConfig,
-  ) {}
-
   /** Starts the stand-ins and answers the run's configuration pointed at them. */
-  static async start(config: AppConfig, appRoot: string): Promise<DemoMode> {
+  static async configure(config: AppConfig, appRoot: string): Promise<AppConfig> {
     const sttSecret = randomBytes(24).toString('hex');
     const modelKey = `demo-${randomBytes(12).toString('hex')}`;
     const stt = new SttStandIn({
@@ -53,14 +48,9 @@ export class DemoMode {
     });
     const model = new ModelStandIn({ apiKey: modelKey });
     const [sttUrl, modelUrl] = await Promise.all([stt.start(), model.start()]);
-    const demoConfig = DemoMode.configFor(config, appRoot, {
-      sttUrl,
-      modelUrl,
-      sttSecret,
-      modelKey,
-    });
-    DemoMode.cueCalls(demoConfig.childEnv.TAMO_SIM_CONTROL as string);
-    return new DemoMode(demoConfig);
+    const demo = DemoMode.configFor(config, appRoot, { sttUrl, modelUrl, sttSecret, modelKey });
+    DemoMode.cueCalls(demo.childEnv.TAMO_SIM_CONTROL as string);
+    return demo;
   }
 
   /**

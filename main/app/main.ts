@@ -13,7 +13,6 @@ import type { Logger } from '../base/Logger';
 import { BrowserPlatform } from '../platform/browser/BrowserPlatform';
 import { App } from './App';
 import { readAppConfig } from './config';
-import { DemoMode } from './DemoMode';
 import { AppLog } from './log/AppLog';
 
 /** Without a configured backend the app runs its own on loopback, in its data folder. */
@@ -42,7 +41,10 @@ async function main(): Promise<void> {
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   const argv = process.argv.slice(2);
   const read = readAppConfig(process.env, { os: process.platform, argv, packaged: false });
-  const config = read.demo ? (await DemoMode.start(read, appRoot)).config : read;
+  // The stand-ins are test kit: loaded only for a demo run.
+  const config = read.demo
+    ? await (await import('./DemoMode')).DemoMode.configure(read, appRoot)
+    : read;
   const version = (
     JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }
   ).version;
