@@ -122,6 +122,17 @@ export default tseslint.config(
       },
     ]),
   },
+  // `--demo` runs the test stand-ins in-process: the one file of main/ that reaches the test kit.
+  {
+    files: ['main/app/DemoMode.ts'],
+    rules: restrict([
+      {
+        group: ['electron', 'playwright-core', '**/platform/browser/**', '**/platform/electron/**'],
+        message: 'only main/platform/** touches the shells; use the Platform port',
+      },
+      { group: ['**/windows/**'], message: 'main never imports pages' },
+    ]),
+  },
   // The layer map inside main/ (scripts/lint/layers.mjs), tests included.
   {
     files: ['main/**'],

@@ -70,6 +70,7 @@ const EVERY_COMMAND: { readonly [N in CommandName]: true } = {
   getUpdateState: true,
   restartToUpdate: true,
   getPlatform: true,
+  getRunMode: true,
   getAppVersion: true,
   getMicAccess: true,
   requestMicAccess: true,

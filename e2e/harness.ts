@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { CommandArgs, CommandName, CommandResult } from '../common/bus';
 import { ChildServer } from '../testkit/support/ChildServer';
 import { tempDir } from '../testkit/support/tempDir';
+import { waitFor } from '../testkit/support/waitFor';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(ROOT, 'main', 'app', 'main.ts');
@@ -109,6 +110,27 @@ export async function openPage(browser: Browser, url: string): Promise<Page> {
     () => typeof (window as unknown as { api?: unknown }).api === 'object',
   );
   return page;
+}
+
+/** One of the app's own windows (its Chromium reached through DebuggableChromium), once open. */
+export async function appWindow(
+  shell: Browser,
+  name: 'toast' | 'companion' | 'indicator',
+): Promise<Page> {
+  const found = await waitFor(
+    () =>
+      shell
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => new URL(p.url()).pathname.endsWith(`/${name}.html`)),
+    20_000,
+    `the ${name} page`,
+  );
+  if (!found) throw new Error(`no ${name} page`);
+  await found.waitForFunction(
+    () => typeof (window as unknown as { api?: unknown }).api === 'object',
+  );
+  return found;
 }
 
 /** A command's answer as the page saw it: its value, or the failure message. */

@@ -14,6 +14,7 @@ import { SttStandIn } from '../testkit/stt/SttStandIn';
 import { tempDir } from '../testkit/support/tempDir';
 import { waitFor } from '../testkit/support/waitFor';
 import {
+  appWindow,
   call,
   launchBrowser,
   openPage,
@@ -38,22 +39,8 @@ let control: string;
 let meetingId = '';
 
 /** A window's page in the app's own Chromium, once it exists. */
-async function windowPage(name: 'toast' | 'companion' | 'indicator'): Promise<Page> {
-  const found = await waitFor(
-    () =>
-      shell
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => new URL(p.url()).pathname.endsWith(`/${name}.html`)),
-    20_000,
-    `the ${name} page`,
-  );
-  if (!found) throw new Error(`no ${name} page`);
-  await found.waitForFunction(
-    () => typeof (window as unknown as { api?: unknown }).api === 'object',
-  );
-  return found;
-}
+const windowPage = (name: 'toast' | 'companion' | 'indicator'): Promise<Page> =>
+  appWindow(shell, name);
 
 /**
  * Watches the page's bridge socket from now on: the names of the commands it sends and how the

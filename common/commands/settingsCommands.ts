@@ -31,6 +31,8 @@ export interface SettingsCommands {
   getUpdateState: [[], { version: string } | null];
   restartToUpdate: [[], void];
   getPlatform: [[], string];
+  /** "demo" while the app runs on the stand-ins of `--demo`, else "normal". */
+  getRunMode: [[], 'demo' | 'normal'];
   getAppVersion: [[], string];
   getMicAccess: [[], string];
   requestMicAccess: [[], string];

@@ -216,7 +216,7 @@ export const windows = service(
   (c) => new WindowManager(c.platform, c.clock, c.log.root),
 );
 export const platformQueries = service('platformCommands', (c) =>
-  commandsOnly(platformCommands(c.platform)),
+  commandsOnly(platformCommands(c.platform, c.config.demo ? 'demo' : 'normal')),
 );
 export const dispatcher = service('dispatcher', (c, r) =>
   dispatcherStep(c.platform, r.sealCommands(), c.config.dev.devServerUrl),

@@ -107,5 +107,7 @@ export function readAppConfig(env: Env, facts: RunFacts): AppConfig {
       speechmaticsKeyUrl: text(env.SPEECHMATICS_KEY_URL),
       sttStandInSecret: text(env.TAMO_STT_STANDIN_SECRET),
     },
+    // The stand-ins it runs are test kit, which an installed build does not carry.
+    demo: !packaged && argv.includes('--demo'),
   };
 }

@@ -18,7 +18,11 @@ import { AppLog } from './log/AppLog';
 async function main(): Promise<void> {
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   const argv = process.argv.slice(2);
-  const config = readAppConfig(process.env, { os: process.platform, argv, packaged: false });
+  const read = readAppConfig(process.env, { os: process.platform, argv, packaged: false });
+  // The stand-ins are test kit: loaded only for a demo run.
+  const config = read.demo
+    ? await (await import('./DemoMode')).DemoMode.configure(read, appRoot)
+    : read;
   const version = (
     JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }
   ).version;

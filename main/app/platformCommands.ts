@@ -20,18 +20,23 @@ function pageLinkScheme(url: unknown): string | null {
 export type PlatformCommandName =
   | 'ping'
   | 'getPlatform'
+  | 'getRunMode'
   | 'getAppVersion'
   | 'getMicAccess'
   | 'requestMicAccess'
   | 'openSystemPrivacy'
   | 'openExternal';
 
-export function platformCommands(platform: Platform): CommandTable<PlatformCommandName> {
+export function platformCommands(
+  platform: Platform,
+  runMode: 'demo' | 'normal' = 'normal',
+): CommandTable<PlatformCommandName> {
   const micStatus = (): string =>
     platform.os === 'darwin' || platform.os === 'win32' ? platform.micAccessStatus() : 'granted';
   return {
     ping: (value) => 'pong:' + String(value),
     getPlatform: () => platform.os,
+    getRunMode: () => runMode,
     getAppVersion: () => platform.appVersion(),
     getMicAccess: micStatus,
     requestMicAccess: async () => {

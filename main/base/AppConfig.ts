@@ -98,4 +98,6 @@ export interface AppConfig {
   childEnv: Readonly<Record<string, string | undefined>>;
   shell: BrowserShellConfig;
   embeddedBackend: EmbeddedBackendConfig;
+  /** `--demo` in a development run: the embedded backend with the test stand-ins, its own data. */
+  demo: boolean;
 }

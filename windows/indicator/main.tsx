@@ -1,4 +1,10 @@
+import { DemoBadge } from '../shared/components/DemoBadge';
 import { mountPage } from '../shared/pageRoot';
 import { ListeningPill } from './ListeningPill';
 
-mountPage(<ListeningPill />);
+mountPage(
+  <>
+    <ListeningPill />
+    <DemoBadge />
+  </>,
+);

@@ -129,6 +129,14 @@ describe('configuration', () => {
     });
   });
 
+  it.each<[string[], boolean, boolean]>([
+    [['--demo'], false, true],
+    [['--demo'], true, false],
+    [['--headless'], false, false],
+  ])('with %j (packaged: %s) runs the demo: %s', (argv, packaged, demo) => {
+    expect(read({}, packaged, argv).demo).toBe(demo);
+  });
+
   it.each<[string, unknown]>([
     ['1000x700+5+6', { x: 5, y: 6, width: 1000, height: 700 }],
     ['0x700', { x: 0, y: 25, width: 1440, height: 875 }],

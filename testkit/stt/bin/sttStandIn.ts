@@ -5,6 +5,32 @@
 import { scriptFromText } from '../script';
 import { SttStandIn, type SttStandInOptions } from '../SttStandIn';
 
+const USAGE = `Usage: node --import tsx testkit/stt/bin/sttStandIn.ts [options]
+
+Runs the recognition stand-in on loopback and prints its address.
+
+Options:
+  --port P             port to listen on (default: a free one)
+  --token T            accept exactly this token
+  --token-secret S     accept stand-in tokens signed with this secret
+  --me-text "..."      words answered on the "Me" channel
+  --them-text "..."    words answered on the "Them" channel
+  --them-start-ms N    when the "Them" words begin, in ms of audio (default 0)
+  --final-delay-ms N   how long after a word's end its final goes out (default 700)
+  --help               show this text
+
+Environment:
+  TAMO_STT_STANDIN_SECRET  the token secret when --token-secret is not given (the one the
+                           local backend signs its stand-in tokens with)
+
+With neither a token nor a secret any non-empty token is accepted.
+`;
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;

@@ -11,6 +11,7 @@ import { LIVE_STRINGS } from './strings/live';
 import { MEETING_STRINGS } from './strings/meeting';
 import { MIRROR_STRINGS } from './strings/mirror';
 import { ONBOARDING_STRINGS } from './strings/onboarding';
+import { RUN_MODE_STRINGS } from './strings/runMode';
 import { SETTINGS_STRINGS } from './strings/settings';
 import { SYNC_STRINGS } from './strings/sync';
 import { TEMPLATES_STRINGS } from './strings/templates';
@@ -28,6 +29,7 @@ export const STRING_DOMAINS = [
   ONBOARDING_STRINGS,
   MIRROR_STRINGS,
   SYNC_STRINGS,
+  RUN_MODE_STRINGS,
 ] as const;
 
 type StringDomains = typeof STRING_DOMAINS;
