@@ -14,6 +14,7 @@ import {
   type PageValues,
 } from './settingsFields';
 import { AccountSection, CalendarSection, SyncSection } from './SettingsSections';
+import { fill } from '../../shared/i18n/strings';
 import { useT } from '../../shared/i18n/useT';
 
 export const SAVED_SHOWN_MS = 1500;
@@ -198,7 +199,9 @@ export function Settings() {
             </button>
             <ActionError error={update.error} lead="err_save_settings" />
           </div>
-          {version && <p className="settings-version caps">Tamo v{version}</p>}
+          {version && (
+            <p className="settings-version caps">{fill(t('version_line'), 'n', version)}</p>
+          )}
         </div>
       </div>
     </div>

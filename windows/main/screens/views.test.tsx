@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ChatProgress } from '../../../common/events/intelligenceEvents';
-import type { Entity, Recap } from '../../../common/records';
+import type { Entity, Lang, Recap } from '../../../common/records';
 import { translate, type StringKey } from '../../shared/i18n/strings';
 import { appBridge, SYNC } from '../../test/appBridge';
 import { FakeBridge, SETTINGS } from '../../test/FakeBridge';
@@ -17,13 +17,13 @@ const en = (k: StringKey) => translate('en', k);
 const ar = (k: StringKey) => translate('ar', k);
 
 describe('settings', () => {
-  async function open() {
+  async function open(lang: Lang = 'en') {
     const b = appBridge()
       .handle('getAppVersion', () => '1.2.3')
       .handle('getCalendar', () => ({ enabled: false }))
       .handle('listCalendarConnections', () => [])
       .handle('chooseMirrorFolder', () => '/home/layla/Notes');
-    await act(async () => render(<Settings />, inLanguage('en')));
+    await act(async () => render(<Settings />, inLanguage(lang)));
     return b;
   }
   const save = () => screen.getByRole<HTMLButtonElement>('button', { name: /^Save/ });
@@ -83,6 +83,18 @@ describe('settings', () => {
     const b = await open();
     await b.emit('syncStatus', { ...SYNC, ...patch });
     const section = screen.getByRole('region', { name: 'Cloud sync' });
+    expect(within(section).getByRole('status').textContent).toBe(line);
+  });
+  // The version line named the product in Latin letters and the sync age in Latin units,
+  // in the middle of an Arabic page.
+  it.each([
+    ['en' as const, 'Tamo v1.2.3', 'All notes backed up · 2m'],
+    ['ar' as const, 'تامو، الإصدار 1.2.3', 'نُسخت كل الملاحظات احتياطياً · 2 د'],
+  ])('in %s the version line reads %s and the sync age %s', async (lang, version, line) => {
+    const b = await open(lang);
+    expect(screen.getByText(version)).toBeTruthy();
+    await b.emit('syncStatus', { ...SYNC, lastSyncAt: Date.now() - 90_000 });
+    const section = screen.getByRole('region', { name: translate(lang, 'sync_title') });
     expect(within(section).getByRole('status').textContent).toBe(line);
   });
 });
