@@ -79,7 +79,7 @@ export class LibraryLenses {
   }
 
   /** Extracts, one after another, every meeting not yet done that has something to read; fails
-   * at once when the backend has no model. */
+   * at once when the backend has no model, and at the end when every one failed. */
   async backfillEntities(): Promise<{ processed: number }> {
     const { store, log } = this.deps;
     const done = store.entities.extractedMeetingIds();
@@ -87,11 +87,13 @@ export class LibraryLenses {
       .list()
       .filter((m) => !done.has(m.id) && this.sourceText(m.id) !== null);
     let processed = 0;
+    let lastFailure: Error | null = null;
     for (const m of candidates) {
       try {
         await this.extractEntities(m.id);
         processed++;
       } catch (e) {
+        lastFailure = e instanceof Error ? e : new Error(String(e));
         // Without a model every meeting would fail alike: stop, and say what is missing.
         if (e instanceof Error && e.message === MODEL_NOT_SET_UP) {
           log.warn('[entities] backfill stopped: the backend has no model service');
@@ -103,6 +105,8 @@ export class LibraryLenses {
         );
       }
     }
+    // A scan that read nothing it tried is a failure, not "nothing new".
+    if (processed === 0 && lastFailure !== null) throw lastFailure;
     return { processed };
   }
 

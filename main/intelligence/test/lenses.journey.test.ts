@@ -126,6 +126,17 @@ describe('entity extraction', () => {
     expect(JSON.stringify(model.requestsOf('entities')[1]?.body?.messages)).toContain(c.title);
   });
 
+  it('a backfill in which every meeting failed fails with the last failure', async () => {
+    const now = rig.clock.now();
+    add('First', now - 1000, { raw: 'blah' });
+    const last = add('Second', now - 2000, { raw: 'blah' });
+    model.setReply('entities', 'Sorry, I cannot.');
+    await expect(rig.intel.lenses.backfillEntities()).rejects.toThrow(
+      `entity extraction returned non-JSON for ${last.id}`,
+    );
+    expect(model.requestsOf('entities')).toHaveLength(2);
+  });
+
   it('without a model on the backend, a backfill stops at the first meeting and names what is missing', async () => {
     const bare = await startBackend('');
     const noModel = makeRig(bare);
