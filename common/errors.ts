@@ -9,6 +9,8 @@ export const ALL_CODES = [
   'auth/same-password',
   'auth/link-expired',
   'auth/unknown',
+  // The backend has no way to the model service: a key is to be added in Settings.
+  'model/not-set-up',
 ] as const;
 
 export type AppErrorCode = (typeof ALL_CODES)[number];

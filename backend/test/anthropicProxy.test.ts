@@ -2,6 +2,7 @@ import Anthropic from '@anthropic-ai/sdk';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MODEL_NOT_CONFIGURED } from '../../common/wire/modelWire';
 import { signedInUser, startBackend, type Harness } from './helpers';
 
 const UPSTREAM_KEY = 'sk-upstream-test';
@@ -285,7 +286,8 @@ describe('anthropic-proxy', () => {
         .create({ model: 'whole', max_tokens: 10, messages: [{ role: 'user', content: 'x' }] })
         .catch((e: unknown) => e);
       expect((err as InstanceType<typeof Anthropic.APIError>).status).toBe(503);
-      expect((err as Error).message).toContain('not configured');
+      // The app tells this answer from any other failure and asks for a key in Settings.
+      expect((err as Error).message).toContain(MODEL_NOT_CONFIGURED);
     } finally {
       await bare.close();
     }

@@ -22,7 +22,7 @@ import {
   recapSystem,
 } from './libraryPrompts';
 import type { Period } from './libraryPrompts';
-import { modelFailure } from './ModelGateway';
+import { isModelNotSetUp, MODEL_NOT_SET_UP, modelFailure } from './ModelGateway';
 import type { ModelGateway } from './ModelGateway';
 
 export interface LibraryLensesDeps {
@@ -35,6 +35,11 @@ export interface LibraryLensesDeps {
 }
 
 const nonEmpty = (parts: string[]): string[] => parts.filter((p) => p.trim() !== '');
+
+/** A lens's model failure; a backend without a model reads as the code that names Settings. */
+function lensFailure(e: unknown): Error {
+  return isModelNotSetUp(e) ? new Error(MODEL_NOT_SET_UP, { cause: e }) : modelFailure(e);
+}
 
 export class LibraryLenses {
   constructor(private readonly deps: LibraryLensesDeps) {}
@@ -64,7 +69,7 @@ export class LibraryLenses {
       );
       answer = answerText(reply.content);
     } catch (e) {
-      throw modelFailure(e);
+      throw lensFailure(e);
     }
     const mentions = parseEntityAnswer(answer);
     if (mentions === null) throw new Error('entity extraction returned non-JSON for ' + meetingId);
@@ -73,7 +78,8 @@ export class LibraryLenses {
     return mentions.length;
   }
 
-  /** Extracts, one after another, every meeting not yet done that has something to read. */
+  /** Extracts, one after another, every meeting not yet done that has something to read; fails
+   * at once when the backend has no model, and at the end when every one failed. */
   async backfillEntities(): Promise<{ processed: number }> {
     const { store, log } = this.deps;
     const done = store.entities.extractedMeetingIds();
@@ -81,17 +87,26 @@ export class LibraryLenses {
       .list()
       .filter((m) => !done.has(m.id) && this.sourceText(m.id) !== null);
     let processed = 0;
+    let lastFailure: Error | null = null;
     for (const m of candidates) {
       try {
         await this.extractEntities(m.id);
         processed++;
       } catch (e) {
+        lastFailure = e instanceof Error ? e : new Error(String(e));
+        // Without a model every meeting would fail alike: stop, and say what is missing.
+        if (e instanceof Error && e.message === MODEL_NOT_SET_UP) {
+          log.warn('[entities] backfill stopped: the backend has no model service');
+          throw e;
+        }
         log.warn(
           '[entities] backfill failed for ' + m.id + ':',
           e instanceof Error ? e.message : e,
         );
       }
     }
+    // A scan that read nothing it tried is a failure, not "nothing new".
+    if (processed === 0 && lastFailure !== null) throw lastFailure;
     return { processed };
   }
 
@@ -126,7 +141,7 @@ export class LibraryLenses {
       );
       text = answerText((await stream.finalMessage()).content).trim();
     } catch (e) {
-      throw modelFailure(e);
+      throw lensFailure(e);
     }
     return store.recaps.save(key, text);
   }

@@ -1,10 +1,12 @@
 // The one way to the model service: through the backend's proxy, as the signed-in user.
 import Anthropic from '@anthropic-ai/sdk';
+import { MODEL_NOT_CONFIGURED } from '../../common/wire/modelWire';
 import type { Logger } from '../base/Logger';
 import type { AccountPort, SignInState } from '../account/AccountPort';
 
 export const SIGN_IN_REQUIRED = 'Please sign in to use Tamo';
 export const OFFLINE = 'auth/offline';
+export const MODEL_NOT_SET_UP = 'model/not-set-up';
 
 export interface ModelGatewayDeps {
   account: Pick<AccountPort, 'getAccessToken' | 'checkAuth' | 'functionsUrl' | 'publishableKey'>;
@@ -30,6 +32,17 @@ export function failureMessage(e: unknown): string {
 export function modelFailure(e: unknown): Error {
   if (e instanceof Anthropic.APIError) return new Error(failureMessage(e), { cause: e });
   return e instanceof Error ? e : new Error(String(e));
+}
+
+/** Whether a failure (or what it wraps) is the backend saying it has no model service: no
+ * call can succeed until a key is added. */
+export function isModelNotSetUp(e: unknown): boolean {
+  const root = e instanceof Error && e.cause !== undefined ? e.cause : e;
+  return (
+    root instanceof Anthropic.APIError &&
+    root.status === 503 &&
+    failureMessage(root) === MODEL_NOT_CONFIGURED
+  );
 }
 
 export class ModelGateway {

@@ -20,8 +20,8 @@ describe('stripIpcPrefix', () => {
     expect(stripIpcPrefix(input)).toBe(output);
   });
 
-  it('knows exactly the eight app error codes', () => {
-    expect(ALL_CODES).toHaveLength(8);
+  it('knows exactly the nine app error codes', () => {
+    expect(ALL_CODES).toHaveLength(9);
     expect(isAppErrorCode(stripIpcPrefix('Error: auth/offline'))).toBe(true);
     expect(isAppErrorCode('auth/offline ')).toBe(false);
     expect(isAppErrorCode('auth/nope')).toBe(false);

@@ -4,7 +4,8 @@ import { calls } from '../../../testkit/model/fixtures/prompts';
 import type { ModelStandIn } from '../../../testkit/model/ModelStandIn';
 import type { Meeting } from '../../../common/records';
 import { languageRule, parseEntityAnswer, periodKey, periodRange } from '../libraryPrompts';
-import { makeRig, startModelPath } from './ModelRig';
+import { MODEL_NOT_SET_UP } from '../ModelGateway';
+import { makeRig, startBackend, startModelPath } from './ModelRig';
 import type { Backend, Rig } from './ModelRig';
 
 let model: ModelStandIn;
@@ -123,6 +124,36 @@ describe('entity extraction', () => {
       model.requestsOf('entities').map((r) => JSON.stringify(r.body?.messages).includes(b.title)),
     ).toEqual([true, false]);
     expect(JSON.stringify(model.requestsOf('entities')[1]?.body?.messages)).toContain(c.title);
+  });
+
+  it('a backfill in which every meeting failed fails with the last failure', async () => {
+    const now = rig.clock.now();
+    add('First', now - 1000, { raw: 'blah' });
+    const last = add('Second', now - 2000, { raw: 'blah' });
+    model.setReply('entities', 'Sorry, I cannot.');
+    await expect(rig.intel.lenses.backfillEntities()).rejects.toThrow(
+      `entity extraction returned non-JSON for ${last.id}`,
+    );
+    expect(model.requestsOf('entities')).toHaveLength(2);
+  });
+
+  it('without a model on the backend, a backfill stops at the first meeting and names what is missing', async () => {
+    const bare = await startBackend('');
+    const noModel = makeRig(bare);
+    try {
+      for (const title of ['One', 'Two', 'Three']) {
+        const m = noModel.store.meetings.create(title, null);
+        noModel.store.rawNotes.save(m.id, 'Layla from Initech');
+      }
+      await expect(noModel.intel.lenses.backfillEntities()).rejects.toThrow(MODEL_NOT_SET_UP);
+      const warnings = noModel.rootLog.texts('warn');
+      expect(warnings.filter((t) => t.startsWith('[entities] backfill failed'))).toEqual([]);
+      expect(warnings).toContain('[entities] backfill stopped: the backend has no model service');
+      await expect(noModel.intel.lenses.getRecap('week')).rejects.toThrow(MODEL_NOT_SET_UP);
+    } finally {
+      noModel.dispose();
+      await bare.stop();
+    }
   });
 
   it('"Ahmed" and "ahmed" in two meetings are one entity under the first spelling', async () => {

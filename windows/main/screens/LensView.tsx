@@ -8,6 +8,7 @@ import { Markdown } from '../../shared/components/Markdown';
 import { useBusAction } from '../../shared/data/useBusAction';
 import { useBusQuery } from '../../shared/data/useBusQuery';
 import { appErrorMessage } from '../../shared/i18n/errorText';
+import { fill, type TFunction } from '../../shared/i18n/strings';
 import { mediumDate, mediumDateTime } from './dates';
 import { ScreenFailure } from './ScreenFailure';
 import { useT } from '../../shared/i18n/useT';
@@ -121,6 +122,11 @@ export function RecapLens({ lang }: LensProps) {
   );
 }
 
+function scanDoneText(read: number, t: TFunction): string {
+  if (read === 0) return t('scan_nothing_new');
+  return read === 1 ? t('scan_done_one') : fill(t('scan_done'), 'n', read);
+}
+
 export function EntityLens({ lang, onOpen, kind }: LensProps & { kind: EntityKind }) {
   const { t } = useT();
   const list = useBusQuery('listEntities', [kind]);
@@ -129,11 +135,17 @@ export function EntityLens({ lang, onOpen, kind }: LensProps & { kind: EntityKin
     enabled: selected !== null,
   });
   const scan = useBusAction('backfillEntities');
+  // How many meetings the last scan read, until another starts.
+  const [scanned, setScanned] = useState<number | null>(null);
   const icon = kind === 'person' ? 'people' : 'building';
   const { reload } = list;
 
   const onScan = async (): Promise<void> => {
-    if ((await scan.run()).ok) reload();
+    setScanned(null);
+    const outcome = await scan.run();
+    if (!outcome.ok) return;
+    setScanned(outcome.value.processed);
+    reload();
   };
   const scanButton = (
     <>
@@ -145,6 +157,9 @@ export function EntityLens({ lang, onOpen, kind }: LensProps & { kind: EntityKin
       >
         {scan.pending ? t('scanning') : t('scan_existing')}
       </button>
+      <p className="lens-scan-status text-muted small" role="status">
+        {scanned !== null && scanDoneText(scanned, t)}
+      </p>
       <ActionError error={scan.error} lead="err_scan_entities" onDismiss={scan.clearError} />
     </>
   );
@@ -189,6 +204,9 @@ export function EntityLens({ lang, onOpen, kind }: LensProps & { kind: EntityKin
   return (
     <Frame>
       <LensHeader icon={icon} title={kind === 'person' ? t('people') : t('companies')} />
+      <p className="lens-fill text-muted small">
+        {t(kind === 'person' ? 'people_fill' : 'companies_fill')}
+      </p>
       <hr className="hairline" />
       {entities === undefined ? (
         list.error ? (

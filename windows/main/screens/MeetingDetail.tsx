@@ -171,7 +171,7 @@ function DetailPane({
   if (tab === 'transcript')
     return (
       <div className="detail-transcript" {...panel}>
-        <TranscriptView segments={bundle.segments} />
+        <TranscriptView segments={bundle.segments} live={bundle.meeting.status === 'recording'} />
       </div>
     );
   return (

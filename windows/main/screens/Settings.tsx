@@ -15,6 +15,7 @@ import {
 } from './settingsFields';
 import { ApiKeysSection } from './SettingsApiKeys';
 import { AccountSection, CalendarSection, SyncSection } from './SettingsSections';
+import { fill } from '../../shared/i18n/strings';
 import { useT } from '../../shared/i18n/useT';
 
 export const SAVED_SHOWN_MS = 1500;
@@ -200,7 +201,9 @@ export function Settings() {
             </button>
             <ActionError error={update.error} lead="err_save_settings" />
           </div>
-          {version && <p className="settings-version caps">Tamo v{version}</p>}
+          {version && (
+            <p className="settings-version caps">{fill(t('version_line'), 'n', version)}</p>
+          )}
         </div>
       </div>
     </div>

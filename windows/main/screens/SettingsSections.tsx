@@ -227,7 +227,7 @@ export function syncLine(s: SyncStatus, t: TFunction, now: number): string {
   if (s.syncing) return t('sync_status_syncing');
   if (s.error) return `${t('sync_error')}: ${s.error}`;
   if (s.pendingPush > 0) return fill(t('sync_status_pending'), 'n', s.pendingPush);
-  if (s.lastSyncAt !== null) return `${t('sync_status_synced')} · ${ago(s.lastSyncAt, now)}`;
+  if (s.lastSyncAt !== null) return `${t('sync_status_synced')} · ${ago(s.lastSyncAt, now, t)}`;
   return t('sync_status_never');
 }
 

@@ -41,13 +41,19 @@ function Bubble({ s }: { s: Segment }) {
 
 export interface TranscriptViewProps {
   segments: readonly Segment[];
+  /** Still recording: an empty transcript may yet fill; once ended, it is empty for good. */
+  live: boolean;
 }
 
-export function TranscriptView({ segments }: TranscriptViewProps) {
+export function TranscriptView({ segments, live }: TranscriptViewProps) {
   const { t } = useT();
   const sorted = useMemo(() => [...segments].sort((a, b) => a.startMs - b.startMs), [segments]);
   if (sorted.length === 0)
-    return <p className="text-muted transcript-empty">{t('transcript_empty')}</p>;
+    return (
+      <p className="text-muted transcript-empty">
+        {t(live ? 'transcript_empty' : 'transcript_none')}
+      </p>
+    );
   const label = t('transcript_rows');
   if (sorted.length < VIRTUAL_SEGMENTS_FROM)
     return (

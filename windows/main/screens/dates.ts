@@ -88,7 +88,7 @@ export function groupByDay(
   return groups;
 }
 
-/** A row's duration text: "Note" for notes, nothing while recording, else whole minutes (≥ 1). */
+/** A row's duration text: "Note" for notes, nothing while recording, else its length. */
 export function formatDuration(
   meeting: Pick<Meeting, 'kind' | 'startedAt' | 'endedAt'>,
   t: TFunction,
@@ -96,8 +96,17 @@ export function formatDuration(
   if (meeting.kind === 'note') return t('note_meta');
   // No end yet, or a time outside the range: no duration to show.
   if (!isRecordTime(meeting.startedAt) || !isRecordTime(meeting.endedAt)) return '';
-  const minutes = Math.max(1, Math.round((meeting.endedAt - meeting.startedAt) / 60_000));
-  return `${minutes}${t('min_suffix')}`;
+  return lengthText(meeting.endedAt - meeting.startedAt, t, false);
+}
+
+/** Whole seconds under a minute, else whole minutes, and hours past the hour when `hours`;
+ * each with its unit in the interface language, so an Arabic text never holds a Latin letter. */
+function lengthText(ms: number, t: TFunction, hours: boolean): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  if (s < 60) return `${s}${t('sec_suffix')}`;
+  const m = Math.max(1, Math.round(ms / 60_000));
+  if (!hours || m < 60) return `${m}${t('min_suffix')}`;
+  return `${Math.round(m / 60)}${t('hour_suffix')}`;
 }
 
 export function timeOfDay(ts: number, lang: Lang, timeZone?: string): string {
@@ -126,13 +135,9 @@ export function fmtWhen(ts: number, lang: Lang, opts: DayOptions): string {
   }).format(ts);
 }
 
-/** Time since a moment: "30s", "2m", "2h". */
-export function ago(since: number, now: number): string {
-  const s = Math.max(0, Math.round((now - since) / 1000));
-  if (s < 60) return `${s}s`;
-  const m = Math.round(s / 60);
-  if (m < 60) return `${m}m`;
-  return `${Math.round(m / 60)}h`;
+/** Time since a moment: "30s", "2m", "2h" (in Arabic "30 ث", "2 د", "2 س"). */
+export function ago(since: number, now: number, t: TFunction): string {
+  return lengthText(now - since, t, true);
 }
 
 export function mediumDate(ts: number, lang: Lang): string {

@@ -22,9 +22,13 @@ function seg(i: number): Segment {
   };
 }
 
-function detailBridge(opts: { segments?: Segment[]; notes?: string | null } = {}) {
+function detailBridge(opts: { segments?: Segment[]; notes?: string | null; live?: boolean } = {}) {
   let bundle: MeetingBundle = {
-    meeting: meeting('m1', { title: 'Budget review', templateId: 'builtin:standup' }),
+    meeting: meeting('m1', {
+      title: 'Budget review',
+      templateId: 'builtin:standup',
+      ...(opts.live ? { status: 'recording' as const, endedAt: null } : {}),
+    }),
     segments: opts.segments ?? [seg(0), seg(1)],
     rawNotes: 'call Layla',
     enhanced:
@@ -203,7 +207,20 @@ describe('meeting detail', () => {
     expect(screen.queryByRole('button', { name: /Standup/ })).toBeNull();
     expect(screen.getByText('call Layla')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'Transcript (0)' }));
-    expect(screen.getByText('Transcript will appear here as people speak…')).toBeTruthy();
+    expect(screen.getByText('No transcript was captured for this meeting.')).toBeTruthy();
+  });
+
+  // An ended meeting's empty transcript said it "will appear", as if something were coming.
+  it.each([
+    ['en' as const, true, 'Transcript will appear here as people speak…'],
+    ['ar' as const, true, 'سيظهر النص هنا عندما يتحدث الناس…'],
+    ['en' as const, false, 'No transcript was captured for this meeting.'],
+    ['ar' as const, false, 'لم يُسجَّل نص لهذا الاجتماع.'],
+  ])('in %s, an empty transcript while live is %s reads %s', async (lang, live, text) => {
+    detailBridge({ segments: [], live });
+    await open(undefined, lang);
+    fireEvent.click(screen.getByRole('tab', { name: `${translate(lang, 'transcript')} (0)` }));
+    expect(screen.getByRole('tabpanel').textContent).toBe(text);
   });
 
   it('shows the transcript in time order with speakers and times', async () => {

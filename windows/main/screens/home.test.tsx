@@ -219,6 +219,31 @@ describe('meeting rows', () => {
     expect(meta.textContent).toBe('Google Meet · 42 د · متقطع');
   });
 
+  // A 20 ms interrupted recording read "1M" (a minute, in capitals) before.
+  it.each([
+    ['en' as const, 20, '0s · interrupted'],
+    ['ar' as const, 20, '0 ث · متقطع'],
+    ['en' as const, 59_000, '59s · interrupted'],
+    ['ar' as const, 59_000, '59 ث · متقطع'],
+    ['en' as const, 61 * 60_000, '61m · interrupted'],
+    ['ar' as const, 61 * 60_000, '61 د · متقطع'],
+  ])('in %s, an interrupted recording of %d ms reads "%s"', (lang, ms, text) => {
+    const a = actions();
+    render(
+      <MeetingRows
+        lang={lang}
+        folders={[]}
+        actions={{ open: a.openItem, move: a.move, copy: a.copyText, remove: a.remove }}
+        meetings={[
+          meeting('i', { status: 'interrupted', detectedApp: null, endedAt: NOW - 3_600_000 + ms }),
+        ]}
+      />,
+      inLanguage(lang),
+    );
+    const meta = screen.getByTestId('meeting-row').querySelector('.mrow-meta')!;
+    expect(meta.textContent).toBe(text);
+  });
+
   it('moves only to other folders, offers My notes to filed meetings, one menu at a time', () => {
     const a = actions();
     render(

@@ -83,22 +83,39 @@ describe('row durations', () => {
   it.each([
     [{ kind: 'note' as const, endedAt: start + 3_600_000 }, en, 'Note'],
     [{ kind: 'meeting' as const, endedAt: null }, en, ''],
-    [{ kind: 'meeting' as const, endedAt: start + 20_000 }, en, '1m'],
     [{ kind: 'meeting' as const, endedAt: start + 90_000 }, en, '2m'],
     [{ kind: 'meeting' as const, endedAt: start + 12 * 60_000 }, ar, '12 د'],
   ])('%j reads %s', (m, t, text) => {
     expect(formatDuration({ startedAt: start, ...m }, t)).toBe(text);
+  });
+
+  // Under a minute a recording reads its seconds; from a minute on, whole minutes, as long as
+  // it is. Arabic writes each unit as its own letter after a space, never a Latin one.
+  it.each([
+    [20, '0s', '0 ث'],
+    [20_000, '20s', '20 ث'],
+    [59_000, '59s', '59 ث'],
+    [59_600, '1m', '1 د'],
+    [60_000, '1m', '1 د'],
+    [61 * 60_000, '61m', '61 د'],
+    [3 * 3_600_000 + 20 * 60_000, '200m', '200 د'],
+  ])('%d ms reads %s, in Arabic %s', (ms, english, arabic) => {
+    const m = { kind: 'meeting' as const, startedAt: start, endedAt: start + ms };
+    expect([formatDuration(m, en), formatDuration(m, ar)]).toEqual([english, arabic]);
+    expect(formatDuration(m, ar)).not.toMatch(/[a-z]/i);
   });
 });
 
 describe('times since and chat dates', () => {
   const now = at('2025-03-10T12:00:00Z');
   it.each([
-    [30_000, '30s'],
-    [90_000, '2m'],
-    [2 * 3_600_000, '2h'],
-    [-5_000, '0s'],
-  ])('%d ms ago reads %s', (ms, text) => expect(ago(now - ms, now)).toBe(text));
+    [30_000, '30s', '30 ث'],
+    [90_000, '2m', '2 د'],
+    [2 * 3_600_000, '2h', '2 س'],
+    [-5_000, '0s', '0 ث'],
+  ])('%d ms ago reads %s, in Arabic %s', (ms, english, arabic) =>
+    expect([ago(now - ms, now, en), ago(now - ms, now, ar)]).toEqual([english, arabic]),
+  );
 
   it('shows a chat of today by its time, within a week by weekday, exactly 7 days ago by date', () => {
     const opts = { now, timeZone: 'UTC' };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ChatProgress } from '../../../common/events/intelligenceEvents';
-import type { Entity, Recap } from '../../../common/records';
+import type { Entity, Lang, Recap } from '../../../common/records';
 import { translate, type StringKey } from '../../shared/i18n/strings';
 import { appBridge, SYNC } from '../../test/appBridge';
 import { FakeBridge, SETTINGS } from '../../test/FakeBridge';
@@ -17,13 +17,13 @@ const en = (k: StringKey) => translate('en', k);
 const ar = (k: StringKey) => translate('ar', k);
 
 describe('settings', () => {
-  async function open() {
+  async function open(lang: Lang = 'en') {
     const b = appBridge()
       .handle('getAppVersion', () => '1.2.3')
       .handle('getCalendar', () => ({ enabled: false }))
       .handle('listCalendarConnections', () => [])
       .handle('chooseMirrorFolder', () => '/home/layla/Notes');
-    await act(async () => render(<Settings />, inLanguage('en')));
+    await act(async () => render(<Settings />, inLanguage(lang)));
     return b;
   }
   const save = () => screen.getByRole<HTMLButtonElement>('button', { name: /^Save/ });
@@ -83,6 +83,18 @@ describe('settings', () => {
     const b = await open();
     await b.emit('syncStatus', { ...SYNC, ...patch });
     const section = screen.getByRole('region', { name: 'Cloud sync' });
+    expect(within(section).getByRole('status').textContent).toBe(line);
+  });
+  // The version line named the product in Latin letters and the sync age in Latin units,
+  // in the middle of an Arabic page.
+  it.each([
+    ['en' as const, 'Tamo v1.2.3', 'All notes backed up · 2m'],
+    ['ar' as const, 'تامو، الإصدار 1.2.3', 'نُسخت كل الملاحظات احتياطياً · 2 د'],
+  ])('in %s the version line reads %s and the sync age %s', async (lang, version, line) => {
+    const b = await open(lang);
+    expect(screen.getByText(version)).toBeTruthy();
+    await b.emit('syncStatus', { ...SYNC, lastSyncAt: Date.now() - 90_000 });
+    const section = screen.getByRole('region', { name: translate(lang, 'sync_title') });
     expect(within(section).getByRole('status').textContent).toBe(line);
   });
 });
@@ -284,5 +296,68 @@ describe('lenses', () => {
     expect(screen.getByText('Owns the budget')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Falcon kickoff' }));
     expect(opened).toEqual(['m1']);
+  });
+
+  // The lists never said how they fill, and a scan without a model failed every meeting in
+  // silence.
+  describe.each(['en', 'ar'] as const)('in %s, the people and companies lists', (lang) => {
+    const tr = (k: StringKey) => translate(lang, k);
+    const layla: Entity = { id: 'p1', kind: 'person', name: 'Layla', meetingCount: 1, lastSeen: 1 };
+
+    async function openLens(
+      kind: 'person' | 'company',
+      scan: () => Promise<{ processed: number }>,
+      entities: Entity[] = [],
+    ) {
+      const b = new FakeBridge()
+        .handle('listEntities', () => entities)
+        .handle('backfillEntities', scan)
+        .install();
+      await act(async () =>
+        render(<EntityLens lang={lang} kind={kind} onOpen={() => undefined} />, inLanguage(lang)),
+      );
+      return b;
+    }
+
+    it.each([
+      ['person' as const, 'people_fill' as const],
+      ['company' as const, 'companies_fill' as const],
+    ])('%s: say they are filled by a scan of the meetings', async (kind, key) => {
+      await openLens(kind, () => Promise.resolve({ processed: 0 }));
+      expect(screen.getByText(tr(key))).toBeTruthy();
+      expect(tr(key)).toMatch(lang === 'en' ? /scan of your meetings/ : /بفحص اجتماعاتك/);
+      expect(screen.getByText(tr('no_entities'))).toBeTruthy();
+    });
+
+    it.each([
+      [2, tr('scan_done').replace('{n}', '2')],
+      [1, tr('scan_done_one')],
+      [0, tr('scan_nothing_new')],
+    ])('a scan reads "Scanning…" while it runs, then what it read (%d)', async (n, done) => {
+      let finish: (v: { processed: number }) => void = () => undefined;
+      const b = await openLens('person', () => new Promise((r) => (finish = r)), [layla]);
+      fireEvent.click(screen.getByRole('button', { name: tr('scan_existing') }));
+      const busy = screen.getByRole<HTMLButtonElement>('button', { name: tr('scanning') });
+      expect(busy.disabled).toBe(true);
+      expect(screen.getByRole('status').textContent).toBe('');
+      await act(async () => finish({ processed: n }));
+      expect(screen.getByRole('status').textContent).toBe(done);
+      expect(screen.getByRole('button', { name: tr('scan_existing') })).toBeTruthy();
+      expect(b.called('listEntities')).toHaveLength(2);
+    });
+
+    it('a scan without a model says so and names Settings', async () => {
+      await openLens('company', () => Promise.reject(new Error('model/not-set-up')));
+      await act(async () =>
+        fireEvent.click(screen.getByRole('button', { name: tr('scan_existing') })),
+      );
+      const text = screen.getByRole('alert').textContent;
+      expect(text).toBe(`${tr('err_scan_entities')} ${tr('err_model_not_set_up')}`);
+      expect(text).toMatch(lang === 'en' ? /in Settings\.$/ : /في الإعدادات\.$/);
+      expect(screen.getByRole('status').textContent).toBe('');
+      expect(
+        screen.getByRole<HTMLButtonElement>('button', { name: tr('scan_existing') }).disabled,
+      ).toBe(false);
+    });
   });
 });

@@ -11,8 +11,26 @@ export const LENSES_STRINGS = {
   generated: { en: 'Generated', ar: 'أُنشئ' },
   no_recap: { en: 'Nothing recorded in this period yet.', ar: 'لم يُسجَّل شيء في هذه الفترة بعد.' },
   no_entities: {
-    en: 'Nothing identified yet. Generate notes after a meeting, or scan your existing ones.',
-    ar: 'لم يُتعرَّف على شيء بعد. أنشئ الملاحظات بعد اجتماع، أو افحص اجتماعاتك السابقة.',
+    en: 'Nothing identified yet. Scan your meetings to fill this list.',
+    ar: 'لم يُتعرَّف على شيء بعد. افحص اجتماعاتك لتمتلئ هذه القائمة.',
+  },
+  // How the lists fill, and what a scan did
+  people_fill: {
+    en: 'Filled by a scan of your meetings: the notes model reads each one and lists the people it names.',
+    ar: 'تُملأ هذه القائمة بفحص اجتماعاتك: يقرأ نموذج الملاحظات كل اجتماع ويذكر الأشخاص الواردين فيه.',
+  },
+  companies_fill: {
+    en: 'Filled by a scan of your meetings: the notes model reads each one and lists the companies it names.',
+    ar: 'تُملأ هذه القائمة بفحص اجتماعاتك: يقرأ نموذج الملاحظات كل اجتماع ويذكر الشركات الواردة فيه.',
+  },
+  scan_done_one: { en: 'Scan done — 1 meeting read.', ar: 'اكتمل الفحص — قُرئ اجتماع واحد.' },
+  scan_done: {
+    en: 'Scan done — {n} meetings read.',
+    ar: 'اكتمل الفحص — الاجتماعات المقروءة: {n}.',
+  },
+  scan_nothing_new: {
+    en: 'Scan done — every meeting was already read.',
+    ar: 'اكتمل الفحص — كل الاجتماعات مقروءة من قبل.',
   },
   scan_existing: { en: 'Scan existing meetings', ar: 'افحص الاجتماعات السابقة' },
   scanning: { en: 'Scanning…', ar: 'جارٍ الفحص…' },
@@ -21,4 +39,8 @@ export const LENSES_STRINGS = {
   // A failed action: what did not happen leads its message
   err_regenerate_recap: { en: "Couldn't regenerate the recap", ar: 'تعذّرت إعادة إنشاء الملخص' },
   err_scan_entities: { en: "Couldn't scan your meetings", ar: 'تعذّر فحص اجتماعاتك' },
+  err_model_not_set_up: {
+    en: 'The notes model isn’t set up — add your model key in Settings.',
+    ar: 'نموذج الملاحظات غير مُعدّ — أضف مفتاح النموذج في الإعدادات.',
+  },
 } as const satisfies Record<string, TextPair>;

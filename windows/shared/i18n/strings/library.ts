@@ -33,6 +33,9 @@ export const LIBRARY_STRINGS = {
   match_one: { en: '1 match', ar: 'نتيجة واحدة' },
   loading: { en: 'Loading…', ar: 'جارٍ التحميل…' },
   min_suffix: { en: 'm', ar: ' د' },
+  // Seconds and hours in the style of the minutes: a space and the unit's letter in Arabic
+  sec_suffix: { en: 's', ar: ' ث' },
+  hour_suffix: { en: 'h', ar: ' س' },
   // A failed action: what did not happen leads its message
   error_dismiss: { en: 'Dismiss this message', ar: 'أغلق هذه الرسالة' },
   err_move_meeting: { en: "Couldn't move the meeting", ar: 'تعذّر نقل الاجتماع' },

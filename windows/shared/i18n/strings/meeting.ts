@@ -36,6 +36,11 @@ export const MEETING_STRINGS = {
   err_rename_note: { en: "Couldn't rename the note", ar: 'تعذّرت إعادة تسمية الملاحظة' },
   // Accessible names
   transcript_rows: { en: 'Transcript lines', ar: 'أسطر النص' },
+  // An ended meeting's transcript with no line: nothing more will come
+  transcript_none: {
+    en: 'No transcript was captured for this meeting.',
+    ar: 'لم يُسجَّل نص لهذا الاجتماع.',
+  },
   note_title_label: { en: 'Note title', ar: 'عنوان الملاحظة' },
   note_body_label: { en: 'Note', ar: 'الملاحظة' },
   notes_editor_label: { en: 'Notes in Markdown', ar: 'الملاحظات بصيغة Markdown' },

@@ -69,4 +69,6 @@ export const SETTINGS_STRINGS = {
     ar: 'تعذّر بدء ربط التقويم',
   },
   err_calendar_disconnect: { en: "Couldn't disconnect the calendar", ar: 'تعذّر إلغاء ربط التقويم' },
+  // The foot of the page: the product's name in the interface language, then its version
+  version_line: { en: 'Tamo v{n}', ar: 'تامو، الإصدار {n}' },
 } as const satisfies Record<string, TextPair>;
