@@ -25,6 +25,7 @@ function onbBridge(platform: string, mic: string): FakeBridge {
     .handle('startOnboardingDemo', () => meeting('demo', { title: 'Get started with Tamo' }))
     .handle('stopMeeting', (id) => ({ ...meeting(id), status: 'ended' }))
     .handle('getActiveMeeting', () => meeting('demo', { title: 'Get started with Tamo' }))
+    .handle('getCaptureState', () => ({ state: 'recording', meetingId: 'demo' }))
     .handle('getMeeting', (id) => ({
       meeting: meeting(id),
       segments: [],
