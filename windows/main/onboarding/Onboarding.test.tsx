@@ -83,6 +83,36 @@ describe('onboarding', () => {
     expect(bridge.called('requestSystemAudio')).toHaveLength(2);
   });
 
+  // The note under Continue speaks of the platform the user is on, in either language.
+  it.each(
+    (['en', 'ar'] as const).flatMap((lang) =>
+      (
+        [
+          ['linux', 'granted', 'onb_perms_note_linux'],
+          ['darwin', 'granted', 'onb_perms_note_ready'],
+          ['darwin', 'not-determined', 'onb_perms_note'],
+          ['win32', 'granted', 'onb_perms_note_win'],
+        ] as const
+      ).map(([platform, mic, key]) => [lang, platform, mic, key] as const),
+    ),
+  )('%s on %s (%s): the note reads %s', async (lang, platform, mic, key) => {
+    onbBridge(platform, mic);
+    render(
+      <Onboarding
+        mode="full"
+        onDone={vi.fn()}
+        clock={new FakePageClock()}
+        player={silent}
+        reducedMotion
+        clip={() => null}
+      />,
+      inLanguage(lang),
+    );
+    expect(await screen.findByText(translate(lang, key))).toBeTruthy();
+    const mac = translate(lang, 'onb_perms_note_ready');
+    if (key !== 'onb_perms_note_ready') expect(screen.queryByText(mac)).toBeNull();
+  });
+
   it('as the primer, Continue reports done without the setup stage or marking onboarded', async () => {
     const bridge = onbBridge('darwin', 'granted');
     const { onDone } = show('perms');
