@@ -7,6 +7,7 @@ const EVERY_COMMAND: { readonly [N in CommandName]: true } = {
   startMeeting: true,
   stopMeeting: true,
   getActiveMeeting: true,
+  getCaptureState: true,
   resumeMeeting: true,
   recordIntoNote: true,
   hideCompanion: true,

@@ -108,6 +108,19 @@ describe('library screens in a real page', () => {
     expect(await page.locator('.rough-notes pre').innerText()).toContain('budget → Layla');
   });
 
+  it('takes typing into the folder search as soon as its menu opens', async () => {
+    await page.getByRole('button', { name: 'Add to folder' }).click();
+    await page.getByRole('dialog', { name: 'Add to folder' }).waitFor();
+    try {
+      await page.keyboard.type('Fin');
+      expect(await page.getByRole('textbox', { name: 'Search' }).inputValue()).toBe('Fin');
+    } finally {
+      // The menu closes either way, so the journey goes on from the meeting.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    }
+  });
+
   it('regenerates the notes, streaming them in, then changes the template', async () => {
     // The stream may come and go between two looks at the page: the page itself counts the
     // pieces, the finished generations and whether the streaming view was ever drawn.

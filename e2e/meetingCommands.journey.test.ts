@@ -17,6 +17,7 @@ const MISSING = '00000000-0000-4000-8000-000000000000';
 
 const MEETING_FLOW: Calls<keyof MeetingCommands | 'startOnboardingDemo' | 'renameMeeting'> = {
   getActiveMeeting: [],
+  getCaptureState: [],
   getPendingDetection: [],
   dismissDetection: [0],
   requestSystemAudio: [],

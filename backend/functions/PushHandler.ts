@@ -6,6 +6,7 @@ import type { SyncStorage } from './FunctionStorage';
 import { JsonArrayFieldReader, type ReaderEvent } from './JsonArrayFieldReader';
 import { JsonBodyError } from './JsonBodyError';
 import { StorageLimitError } from './StorageLimitError';
+import { MAX_DOC_PAYLOAD_BYTES } from '../../common/wire/documentLimits';
 import type { Unchecked } from '../../common/wire/unchecked';
 import type {
   LivePush,
@@ -142,6 +143,18 @@ function parseElement(ev: ElementEvent): CheckedPush | PushResult {
   if (ev.flawed && !('status' in p) && p.ciphertext !== null)
     return { objectId: p.objectId, status: 'error', error: unstorableText('ciphertext') };
   return p;
+}
+
+/** A document payload over the size both ends hold to is refused alone; the push goes on. */
+function refuseOversize(p: CheckedPush | PushResult, ev: ElementEvent): CheckedPush | PushResult {
+  if ('status' in p || p.ciphertext === null) return p;
+  const size = ev.parts > 0 ? ev.valueBytes : utf8Length(p.ciphertext);
+  if (size <= MAX_DOC_PAYLOAD_BYTES) return p;
+  return {
+    objectId: p.objectId,
+    status: 'error',
+    error: `a document may be at most ${MAX_DOC_PAYLOAD_BYTES} bytes`,
+  };
 }
 
 const yieldToOthers = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -299,7 +312,7 @@ export class PushHandler {
       if (++objects > l.maxPushObjects) {
         throw new PushRefusal(413, `a push may hold at most ${l.maxPushObjects} objects`);
       }
-      const p = parseElement(ev);
+      const p = refuseOversize(parseElement(ev), ev);
       let pre: Parsed['staged'] = null;
       if (ev.parts > 0) {
         if (ev.tail.length > 0) await onPart(ev.tail, ev.flawed);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_DOC_PAYLOAD_BYTES } from '../../common/wire/documentLimits';
 import { callFunction, signedInUser, startBackend, type Harness } from './helpers';
 
 const doc = (text: string): string =>
@@ -294,6 +295,24 @@ describe('sync storage', () => {
     });
     expect(res.status).toBe(status);
     expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
+  });
+
+  it('refuses a document over the size limit alone and stores the rest of the push', async () => {
+    const big = { ...live('huge', 0, ''), ciphertext: 'A'.repeat(MAX_DOC_PAYLOAD_BYTES + 4) };
+    const fits = { ...live('fits', 0, ''), ciphertext: 'A'.repeat(MAX_DOC_PAYLOAD_BYTES) };
+    const before = (await pullAll(0)).cursor;
+    const results = await push([big, live('small', 0, 'kept'), fits]);
+    expect(results).toEqual([
+      {
+        objectId: 'huge',
+        status: 'error',
+        error: `a document may be at most ${MAX_DOC_PAYLOAD_BYTES} bytes`,
+      },
+      { objectId: 'small', status: 'ok', version: 1 },
+      { objectId: 'fits', status: 'ok', version: 1 },
+    ]);
+    const pulled = (await pullAll(before)).pages.flatMap((p) => p.objects.map((o) => o.objectId));
+    expect(pulled.sort()).toEqual(['fits', 'small']);
   });
 
   it('refuses an object above the size limit with 413', async () => {

@@ -5,6 +5,8 @@ export interface CaptureStatePayload {
   state: Exclude<CaptureState, never>;
   meetingId: string | null;
   error?: string;
+  /** A start undone before it got under way, whose fresh record was deleted. */
+  deletedMeetingId?: string;
 }
 
 export interface MeetingEvents {

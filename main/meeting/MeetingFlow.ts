@@ -1,7 +1,7 @@
 // Takes a meeting from the helper's detection to a settled transcript. The only owner of the
 // capture helper, the current recognition session and its assembler during a meeting; every
 // way out of a recording ends in a teardown (abort, undone start) or a settled transcript.
-import type { EventMap, EventName } from '../../common/bus';
+import type { CaptureStatePayload, EventMap, EventName } from '../../common/bus';
 import type { CaptureState, Channel, Detection, Meeting } from '../../common/records';
 import type { AccountPort, SignInState } from '../account/AccountPort';
 import type { Clock } from '../base/Clock';
@@ -72,6 +72,7 @@ export class MeetingFlow implements Service {
   readonly commands: CommandTable<keyof MeetingCommands>;
 
   private captureState: CaptureState = 'idle';
+  private lastBroadcast: CaptureStatePayload = { state: 'idle', meetingId: null };
   private activeMeeting: Meeting | null = null;
   private startWatchdog: unknown = null;
   private readonly audioByteCounts: [number, number] = [0, 0];
@@ -112,6 +113,11 @@ export class MeetingFlow implements Service {
 
   get state(): CaptureState {
     return this.captureState;
+  }
+
+  /** The last `captureState` sent, error included, for a window that opens after it. */
+  get lastCaptureState(): CaptureStatePayload {
+    return { ...this.lastBroadcast };
   }
 
   get active(): Meeting | null {
@@ -309,7 +315,7 @@ export class MeetingFlow implements Service {
     this.meter.clear();
     this.desk.clearRecorded();
     this.deps.windows.hideIndicatorWindow();
-    this.setState('error', message);
+    this.setState('error', message, deleteRow ? id : undefined);
   }
 
   // ---- companion and pill ---------------------------------------------------------------
@@ -417,14 +423,14 @@ export class MeetingFlow implements Service {
 
   // ---- shared ---------------------------------------------------------------------------
 
-  private setState(state: CaptureState, error?: string): void {
+  private setState(state: CaptureState, error?: string, deletedMeetingId?: string): void {
     this.captureState = state;
     if (state !== 'starting') this.cancelStartWatchdog();
-    const meetingId = this.activeMeeting?.id ?? null;
-    this.deps.broadcast(
-      'captureState',
-      error === undefined ? { state, meetingId } : { state, meetingId, error },
-    );
+    const payload: CaptureStatePayload = { state, meetingId: this.activeMeeting?.id ?? null };
+    if (error !== undefined) payload.error = error;
+    if (deletedMeetingId !== undefined) payload.deletedMeetingId = deletedMeetingId;
+    this.lastBroadcast = payload;
+    this.deps.broadcast('captureState', payload);
   }
 
   private async checkAuth(): Promise<SignInState> {

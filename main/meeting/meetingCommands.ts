@@ -8,6 +8,7 @@ export function meetingCommands(flow: MeetingFlow): CommandTable<keyof MeetingCo
     startMeeting: (detection) => flow.startMeeting(detection ?? null),
     stopMeeting: (meetingId) => flow.stopMeeting(meetingId),
     getActiveMeeting: () => flow.getActiveMeeting(),
+    getCaptureState: () => flow.lastCaptureState,
     resumeMeeting: (meetingId) => flow.resumeMeeting(meetingId),
     recordIntoNote: (meetingId) => flow.recordIntoNote(meetingId),
     showCompanion: () => flow.showCompanion(),

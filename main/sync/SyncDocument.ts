@@ -2,6 +2,7 @@
 // order is part of the format: documents are written with exactly this key order.
 import type { Channel, Lang, MeetingKind, MeetingStatus } from '../../common/records';
 import { isRecordOffset, isRecordTime } from '../../common/time';
+import { MAX_DOC_NOTES_BYTES, MAX_DOC_PAYLOAD_BYTES } from '../../common/wire/documentLimits';
 
 export const DOC_VERSION = 1;
 
@@ -82,8 +83,39 @@ export function encodeDoc(doc: SyncDocument): EncodedDoc {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Reverses `encodeDoc` and checks the document's shape; throws with what is wrong. */
+const payloadOversize = (ciphertext: string): string | null =>
+  ciphertext.length > MAX_DOC_PAYLOAD_BYTES
+    ? `document is ${ciphertext.length} bytes, more than ${MAX_DOC_PAYLOAD_BYTES}`
+    : null;
+
+/** What puts a document over the size both ends hold to, or null when it is within it. */
+export function oversize(doc: SyncDocument, ciphertext: string): string | null {
+  const payload = payloadOversize(ciphertext);
+  if (payload) return payload;
+  const notes: [string, string][] = [
+    ['rawNotes', doc.rawNotes],
+    ['enhanced', doc.enhanced?.contentMd ?? ''],
+  ];
+  for (const [field, text] of notes) {
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > MAX_DOC_NOTES_BYTES)
+      return `document field ${field} is ${bytes} bytes, more than ${MAX_DOC_NOTES_BYTES}`;
+  }
+  return null;
+}
+
+/** Reverses `encodeDoc` and checks the document's shape and size; throws with what is wrong. */
 export function decodeDoc(ciphertext: string): SyncDocument {
+  // A payload over the limit is refused before it is decoded.
+  const payload = payloadOversize(ciphertext);
+  if (payload) throw new Error(payload);
+  const doc = decodeShape(ciphertext);
+  const over = oversize(doc, ciphertext);
+  if (over) throw new Error(over);
+  return doc;
+}
+
+function decodeShape(ciphertext: string): SyncDocument {
   const compact = ciphertext.replace(/\s+/g, '');
   if (compact.length % 4 !== 0 || !BASE64.test(compact)) throw new Error('payload is not Base64');
   let json: unknown;

@@ -7,7 +7,7 @@ import { PULL_CURSOR_KEY } from '../store/SyncMetaStore';
 import type { PushObject, PushResult, ServerObject } from '../../common/wire/syncWire';
 import { readPulledObject } from './SyncApi';
 import type { RequestScope, SyncApi } from './SyncApi';
-import { decodeDoc, encodeDoc } from './SyncDocument';
+import { decodeDoc, encodeDoc, oversize } from './SyncDocument';
 import type { SyncDocument } from './SyncDocument';
 import type { SyncLibrary } from './SyncLibrary';
 import { decidePull, mergeDocs } from './syncRules';
@@ -110,6 +110,11 @@ export class SyncTransfer {
     const doc = this.deps.library.serializeMeeting(id);
     if (!doc) return null;
     const { ciphertext, nonce } = encodeDoc(doc);
+    const over = oversize(doc, ciphertext);
+    if (over) {
+      this.deps.log.warn(`push: skipping ${id} — ${over}; it stays pending`);
+      return null;
+    }
     return {
       object: {
         objectId: id,

@@ -36,6 +36,7 @@ const segments = LINES.map(([channel, speaker, text], i) => ({
 
 const panelAnswers = {
   getActiveMeeting: meeting,
+  getCaptureState: { state: 'recording', meetingId: MEETING_ID },
   getMeeting: {
     meeting,
     segments,
@@ -56,9 +57,33 @@ export const liveShots: Shot[] = [
     reach: async (s) => {
       await s.open({
         ...PANEL,
-        answers: { ...panelAnswers, getActiveMeeting: null, getMeeting: null },
+        answers: {
+          ...panelAnswers,
+          getActiveMeeting: null,
+          getMeeting: null,
+          getCaptureState: { state: 'idle', meetingId: null },
+        },
       });
       await s.page.locator('.companion .cp-footer').waitFor();
+    },
+  },
+  {
+    name: '40-panel-start-refused',
+    reach: async (s) => {
+      await s.open({
+        ...PANEL,
+        answers: {
+          ...panelAnswers,
+          getActiveMeeting: null,
+          getMeeting: null,
+          getCaptureState: {
+            state: 'error',
+            meetingId: null,
+            error: 'Sign in to record a transcript',
+          },
+        },
+      });
+      await s.page.getByRole('alert').waitFor();
     },
   },
   {
@@ -173,6 +198,7 @@ export const liveShots: Shot[] = [
           setMainMaximized: null,
           startOnboardingDemo: demo,
           getActiveMeeting: demo,
+          getCaptureState: { state: 'recording', meetingId: demo.id },
           getMeeting: { meeting: demo, segments: [], rawNotes: '', enhanced: null },
           saveRawNotes: null,
           stopMeeting: { ...demo, status: 'ended' },

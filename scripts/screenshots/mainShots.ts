@@ -138,6 +138,16 @@ export function mainShots(app: AppOutside): Shot[] {
       },
     },
     {
+      name: '12-account-unclaimed',
+      reach: async (s) => {
+        const blocked = { signedIn: true, syncing: false, lastSyncAt: null, pendingPush: 0 };
+        await s.open({
+          answers: { getSyncStatus: { ...blocked, error: null, blocked: 'unclaimed' } },
+        });
+        await s.page.locator('.locked').waitFor();
+      },
+    },
+    {
       name: '13-microphone-primer',
       reach: async (s) => {
         await s.open();

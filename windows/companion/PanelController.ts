@@ -1,6 +1,7 @@
 // The companion panel's state and rules, apart from its drawing: it binds the active meeting,
 // follows the meeting flow's events and sends the panel's commands. Views read `state` and
 // re-render on `subscribe`.
+import type { CaptureStatePayload } from '../../common/bus';
 import type { Meeting, Segment, Template } from '../../common/records';
 import type { Client } from '../shared/client';
 import type { StringKey } from '../shared/i18n/strings';
@@ -60,6 +61,8 @@ export class PanelController {
   /** Id of the bound meeting; set at once when a new one starts, before its record loads. */
   private boundId: string | null = null;
   private pendingSave: { timer: unknown; meetingId: string } | null = null;
+  /** A `captureState` arrived while opening: it is newer than the state read on opening. */
+  private heardCapture = false;
   private disposed = false;
 
   constructor(private readonly deps: PanelDeps) {
@@ -114,16 +117,18 @@ export class PanelController {
       on('speakingActivity', (p) => this.set({ speaking: { me: !!p.me, them: !!p.them } })),
     );
     const { api } = this.deps;
-    const active = await api.getActiveMeeting().catch((e: unknown) => {
-      this.failed('err_panel_load')(e);
-      return null;
-    });
+    // A window opened after a failed or undone start learns of it here, not from the event.
+    const [active, capture] = await Promise.all([
+      api.getActiveMeeting().catch(this.failedRead),
+      api.getCaptureState().catch(this.failedRead),
+    ]);
     if (this.disposed) return;
     if (active) {
       this.boundId = active.id;
       this.notes.bind(active.id);
       this.bindRecord(active, true);
     }
+    if (capture && !this.heardCapture) this.takeOpeningState(capture);
     await Promise.all([
       api
         .getSettings()
@@ -159,10 +164,19 @@ export class PanelController {
     });
   }
 
-  private onCaptureState(p: { state: string; meetingId: string | null; error?: string }): void {
+  /** The capture state as it stood when the panel opened: an error stays on screen. */
+  private takeOpeningState(p: CaptureStatePayload): void {
+    if (p.error) this.set({ error: { message: p.error, lead: null } });
+    if (p.state === 'error') this.setPhase('error');
+  }
+
+  private onCaptureState(p: CaptureStatePayload): void {
+    this.heardCapture = true;
     const starting = p.state === 'starting' || p.state === 'recording';
+    if (p.deletedMeetingId && p.deletedMeetingId === this.boundId) this.unbind();
     if (!starting && p.meetingId && !this.accepts(p.meetingId)) return;
     this.set({ error: p.error ? { message: p.error, lead: null } : null });
+    if (p.state === 'error') this.hideConsent();
     if (starting) {
       const isNew = !!p.meetingId && p.meetingId !== this.boundId;
       if (isNew) {
@@ -200,6 +214,21 @@ export class PanelController {
       const notes = this.s.notes === '' ? bundle.rawNotes : this.s.notes;
       this.set({ finals, notes });
     }, this.failed('err_panel_load'));
+  }
+
+  /** The bound meeting's record is gone (its start was undone): nothing of it stays shown. */
+  private unbind(): void {
+    if (this.pendingSave) this.deps.clock.clearTimeout(this.pendingSave.timer);
+    this.pendingSave = null;
+    this.boundId = null;
+    this.notes.bind(null);
+    this.set({ meeting: null, finals: [], partials: [] });
+  }
+
+  private hideConsent(): void {
+    this.timers.cancel('consentFade');
+    this.timers.cancel('consentGone');
+    this.set({ consent: 'hidden' });
   }
 
   private showConsent(): void {

@@ -20,7 +20,7 @@ const gate = async (): Promise<string> => {
   await waitFor(() => expect(document.querySelector('[aria-busy]')).toBeNull());
   if (screen.queryByRole('navigation')) return 'library';
   if (screen.queryByText('Set a new password', { selector: 'h1' })) return 'recovery';
-  if (screen.queryByText('These notes aren’t linked to your account')) return 'locked';
+  if (screen.queryByText('Sync paused')) return 'locked';
   if (screen.queryByRole('button', { name: 'Skip' })) return 'onboarding';
   if (screen.queryByText('Two quick permissions')) return 'primer';
   if (screen.queryByRole('button', { name: 'Forgot password?' })) return 'welcome';
@@ -44,7 +44,7 @@ describe('the gates', () => {
       { settings: { permissionsPrimed: false }, mic: 'denied', blocked: 'mismatch' },
       'primer',
     ],
-    ['notes of another account', { blocked: 'unclaimed' }, 'locked'],
+    ['notes nobody has claimed', { blocked: 'unclaimed' }, 'locked'],
     ['everything passed', {}, 'library'],
   ])('%s shows %s', async (_label, opts, expected) => {
     appBridge(opts);

@@ -1,5 +1,6 @@
 // Shared set-up of the panel's page tests: a bridge answering the panel's commands over a small
 // in-memory meeting, and segment records.
+import type { CaptureStatePayload } from '../../common/bus';
 import type { Meeting, Segment } from '../../common/records';
 import { FakeBridge, SETTINGS } from './FakeBridge';
 import { template } from './fixtures';
@@ -45,9 +46,19 @@ export function seg(
 export function panelBridge(state: {
   active: Meeting | null;
   stored?: Record<string, { segments: Segment[]; rawNotes: string }>;
+  /** The flow's last capture state; by default, recording the active meeting or idle. */
+  capture?: CaptureStatePayload;
 }): FakeBridge {
   return new FakeBridge()
     .handle('getActiveMeeting', () => state.active)
+    .handle(
+      'getCaptureState',
+      () =>
+        state.capture ??
+        (state.active
+          ? { state: 'recording', meetingId: state.active.id }
+          : { state: 'idle', meetingId: null }),
+    )
     .handle('getMeeting', (id) => ({
       meeting: state.active?.id === id ? state.active : meeting(id),
       segments: state.stored?.[id]?.segments ?? [],

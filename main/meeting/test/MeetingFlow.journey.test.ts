@@ -277,6 +277,12 @@ describe('failures during a recording', () => {
     clock.advance(1);
     expect(x.flow.state).toBe('error');
     expect(x.of('captureState').at(-1)?.error).toBe(MSG_NO_AUDIO);
+    // A window opened after the abort reads what it missed.
+    expect(x.flow.commands.getCaptureState()).toEqual({
+      state: 'error',
+      meetingId: null,
+      error: MSG_NO_AUDIO,
+    });
     expect(
       x.log.has(`capture never started for ${meeting.id} after 15000ms — aborting`, 'warn'),
     ).toBe(true);
@@ -306,6 +312,7 @@ describe('failures during a recording', () => {
     expect(h.of('captureState').at(-1)?.error).toBe(
       "Couldn't start transcription: couldn't start transcription (503)",
     );
+    expect(h.flow.commands.getCaptureState()).toEqual(h.of('captureState').at(-1));
     expect(h.library.meetings.get(meeting.id)?.status).toBe('interrupted');
   }, 30_000);
 });
@@ -319,12 +326,21 @@ describe('the sign-in check at start', () => {
     await waitForState(x, 'error');
     expect(x.of('captureState').at(-1)?.error).toBe('Sign in to record a transcript');
     expect(x.library.meetings.get(fresh.id)).toBeNull();
+    // The answer for a window opened late names the deleted record, like the event did.
+    expect(x.flow.commands.getCaptureState()).toEqual({
+      state: 'error',
+      meetingId: null,
+      error: 'Sign in to record a transcript',
+      deletedMeetingId: fresh.id,
+    });
+    expect(x.of('captureState').at(-1)?.deletedMeetingId).toBe(fresh.id);
     expect(x.log.has('start aborted: signed-out (row deleted)')).toBe(true);
 
     const note = x.library.meetings.createNote('Plans');
     x.flow.recordIntoNote(note.id);
     await waitFor(() => x.flow.active === null, 5000);
     expect(x.library.meetings.get(note.id)?.status).toBe('interrupted');
+    expect(x.flow.lastCaptureState.deletedMeetingId).toBeUndefined();
     expect(x.log.has('start aborted: signed-out (row interrupted)')).toBe(true);
     expect(x.account.mints).toBe(0);
   }, 30_000);

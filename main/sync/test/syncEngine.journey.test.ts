@@ -245,20 +245,21 @@ describe('failures', () => {
   it('stores the cursor after each page, so a failed page does not repeat earlier ones', async () => {
     const user = await signUp(backend);
     const a = device(user);
-    // Pages end at about 8 MB of payload: two of these notes fill one.
-    for (let i = 0; i < 5; i++) a.note(`Note ${i}`, `${i}`.repeat(3_000_000));
+    // Pages end at about 8 MB of payload: six of these notes (each within the notes limit)
+    // fill one.
+    for (let i = 0; i < 10; i++) a.note(`Note ${i}`, `${i}`.repeat(1_000_000));
     await a.sync();
     const b = device(user);
     const proxy = await behindProxy(b);
     proxy.failWith = (req, i) => (req.fn === 'sync-pull' && i === 1 ? 503 : null);
     await b.sync();
     expect((await b.engine.getStatus()).error).toBe('sync-pull failed (503)');
-    expect(b.store.meetings.list()).toHaveLength(2);
+    expect(b.store.meetings.list()).toHaveLength(6);
     const cursor = b.store.syncMeta.get(PULL_CURSOR_KEY);
     proxy.failWith = () => null;
     await b.sync();
-    expect(b.titles()).toEqual(['Note 0', 'Note 1', 'Note 2', 'Note 3', 'Note 4']);
-    expect(b.store.rawNotes.get(b.store.meetings.list()[0]!.id)).toHaveLength(3_000_000);
+    expect(b.titles()).toEqual(Array.from({ length: 10 }, (_, i) => `Note ${i}`));
+    expect(b.store.rawNotes.get(b.store.meetings.list()[0]!.id)).toHaveLength(1_000_000);
     const resumedFrom = JSON.parse(proxy.seen.filter((s) => s.fn === 'sync-pull')[2]!.body) as {
       sinceSeq: number;
     };

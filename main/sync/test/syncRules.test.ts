@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDoc, encodeDoc, makeDoc, parseDoc } from '../SyncDocument';
+import { MAX_DOC_NOTES_BYTES, MAX_DOC_PAYLOAD_BYTES } from '../../../common/wire/documentLimits';
+import { decodeDoc, encodeDoc, makeDoc, oversize, parseDoc } from '../SyncDocument';
 import type { SyncDocument } from '../SyncDocument';
 import { decideOwner, decidePull, mergeDocs } from '../syncRules';
 import type { OwnerInputs } from '../syncRules';
@@ -244,5 +245,49 @@ describe('the times of a document', () => {
     ]);
     expect(new Date(MAX_RECORD_TIME).toISOString()).toBe('9999-12-31T23:59:59.999Z');
     expect(() => decode({ startedAt: String(MAX_RECORD_TIME + 1) })).toThrow('startedAt');
+  });
+});
+
+describe('the size of a document', () => {
+  const enhanced = (contentMd: string) => ({ contentMd, model: 'm', createdAt: 1 });
+  // Arabic letters are two bytes each: the limit is on bytes, not characters.
+  const arabicOver = 'ب'.repeat(MAX_DOC_NOTES_BYTES / 2 + 1);
+
+  it.each([
+    ['raw notes one byte over', doc({ rawNotes: 'x'.repeat(MAX_DOC_NOTES_BYTES + 1) }), 'rawNotes'],
+    ['raw notes in Arabic over in bytes', doc({ rawNotes: arabicOver }), 'rawNotes'],
+    [
+      'generated notes over',
+      doc({ enhanced: enhanced('x'.repeat(MAX_DOC_NOTES_BYTES + 1)) }),
+      'enhanced',
+    ],
+    [
+      'a transcript that makes the payload too large',
+      doc({
+        segments: Array.from({ length: 80 }, (_, i) => ({
+          channel: 'me' as const,
+          speaker: null,
+          startMs: i,
+          endMs: i + 1,
+          text: 'y'.repeat(80_000),
+        })),
+      }),
+      'document is',
+    ],
+  ])('refuses %s on both the way out and the way in', (_what, d, names) => {
+    const { ciphertext } = encodeDoc(d);
+    expect(oversize(d, ciphertext)).toContain(names);
+    expect(() => decodeDoc(ciphertext)).toThrow(names);
+  });
+
+  it('takes notes at the limit exactly', () => {
+    const d = doc({
+      rawNotes: 'x'.repeat(MAX_DOC_NOTES_BYTES),
+      enhanced: enhanced('ب'.repeat(MAX_DOC_NOTES_BYTES / 2)),
+    });
+    const { ciphertext } = encodeDoc(d);
+    expect(ciphertext.length).toBeLessThanOrEqual(MAX_DOC_PAYLOAD_BYTES);
+    expect(oversize(d, ciphertext)).toBeNull();
+    expect(decodeDoc(ciphertext)).toEqual(d);
   });
 });

@@ -1,18 +1,33 @@
-// Replaces the library while this device's notes belong to another account.
+// Replaces the library while the owner guard has paused sync: the notes belong to another
+// account, or nobody has claimed them yet.
 import { useState } from 'react';
 import { client } from '../../shared/client';
 import { authErrorMessage, messageOf } from '../../shared/i18n/errorText';
+import type { StringKey } from '../../shared/i18n/strings';
 import { useT } from '../../shared/i18n/useT';
 import { ProductMark } from '../shell/ProductMark';
 
 export interface AccountLockedProps {
-  /** Why sync is paused; every reason shows the same screen. */
+  /** Why sync is paused: "unclaimed" after "Not now" on the ownership question, else a mismatch. */
   reason: string;
   email: string | null;
 }
 
-export function AccountLocked({ email }: AccountLockedProps) {
+const TEXTS: Record<
+  'mismatch' | 'unclaimed',
+  { title: StringKey; body: StringKey; reassure: StringKey }
+> = {
+  mismatch: { title: 'locked_title', body: 'locked_body', reassure: 'locked_reassure' },
+  unclaimed: {
+    title: 'locked_unclaimed_title',
+    body: 'locked_unclaimed_body',
+    reassure: 'locked_unclaimed_reassure',
+  },
+};
+
+export function AccountLocked({ reason, email }: AccountLockedProps) {
   const { t } = useT();
+  const texts = TEXTS[reason === 'unclaimed' ? 'unclaimed' : 'mismatch'];
   const [signingOut, setSigningOut] = useState(false);
   const [error, setError] = useState('');
   const signOut = async (): Promise<void> => {
@@ -30,9 +45,9 @@ export function AccountLocked({ email }: AccountLockedProps) {
       <div className="centered-column locked">
         <ProductMark size={40} />
         <p className="eyebrow">{t('locked_eyebrow')}</p>
-        <h1 className="screen-title">{t('locked_title')}</h1>
-        <p>{t('locked_body')}</p>
-        <p className="text-dim">{t('locked_reassure')}</p>
+        <h1 className="screen-title">{t(texts.title)}</h1>
+        <p>{t(texts.body)}</p>
+        <p className="text-dim">{t(texts.reassure)}</p>
         {email && (
           <p className="text-dim">
             {t('account_signed_in_as')}{' '}

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../../common/records';
+import { translate } from '../../shared/i18n/strings';
 import { FakeBridge, SETTINGS } from '../../test/FakeBridge';
+import { inLanguage } from '../../test/inLanguage';
 import { AccountLocked } from './AccountLocked';
 import { AuthForm } from './AuthForm';
 import { PasswordRecovery } from './PasswordRecovery';
@@ -259,5 +261,22 @@ describe('AccountLocked', () => {
     await act(async () => fireEvent.click(out));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(b.called('signOut')).toHaveLength(2);
+  });
+
+  // "Not now" on the ownership question leaves the user's own notes unclaimed: the screen says
+  // so, and never that they belong to someone else.
+  it.each([
+    ['en', 'unclaimed', 'These notes aren’t backed up', 'linked to any account yet', 'different'],
+    ['ar', 'unclaimed', 'هذه الملاحظات غير محفوظة احتياطياً', 'غير مرتبطة بأي حساب', 'حساباً آخر'],
+    ['en', 'mismatch', 'These notes aren’t linked to your account', 'different account', 'any'],
+    ['ar', 'mismatch', 'هذه الملاحظات غير مرتبطة بحسابك', 'تخص حساباً آخر', 'بأي حساب'],
+  ] as const)('%s, %s: says what is true', (lang, reason, title, says, never) => {
+    bridge();
+    render(<AccountLocked reason={reason} email="sam@example.com" />, inLanguage(lang));
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    const text = screen.getByRole('main').textContent ?? '';
+    expect(text).toContain(says);
+    expect(text).not.toContain(never);
+    expect(screen.getByRole('button', { name: translate(lang, 'account_sign_out') })).toBeTruthy();
   });
 });

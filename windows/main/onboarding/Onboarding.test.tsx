@@ -25,6 +25,7 @@ function onbBridge(platform: string, mic: string): FakeBridge {
     .handle('startOnboardingDemo', () => meeting('demo', { title: 'Get started with Tamo' }))
     .handle('stopMeeting', (id) => ({ ...meeting(id), status: 'ended' }))
     .handle('getActiveMeeting', () => meeting('demo', { title: 'Get started with Tamo' }))
+    .handle('getCaptureState', () => ({ state: 'recording', meetingId: 'demo' }))
     .handle('getMeeting', (id) => ({
       meeting: meeting(id),
       segments: [],
@@ -80,6 +81,36 @@ describe('onboarding', () => {
     await screen.findByRole('heading', { name: 'Getting Tamo ready' });
     expect(bridge.called('requestMicAccess')).toEqual([]);
     expect(bridge.called('requestSystemAudio')).toHaveLength(2);
+  });
+
+  // The note under Continue speaks of the platform the user is on, in either language.
+  it.each(
+    (['en', 'ar'] as const).flatMap((lang) =>
+      (
+        [
+          ['linux', 'granted', 'onb_perms_note_linux'],
+          ['darwin', 'granted', 'onb_perms_note_ready'],
+          ['darwin', 'not-determined', 'onb_perms_note'],
+          ['win32', 'granted', 'onb_perms_note_win'],
+        ] as const
+      ).map(([platform, mic, key]) => [lang, platform, mic, key] as const),
+    ),
+  )('%s on %s (%s): the note reads %s', async (lang, platform, mic, key) => {
+    onbBridge(platform, mic);
+    render(
+      <Onboarding
+        mode="full"
+        onDone={vi.fn()}
+        clock={new FakePageClock()}
+        player={silent}
+        reducedMotion
+        clip={() => null}
+      />,
+      inLanguage(lang),
+    );
+    expect(await screen.findByText(translate(lang, key))).toBeTruthy();
+    const mac = translate(lang, 'onb_perms_note_ready');
+    if (key !== 'onb_perms_note_ready') expect(screen.queryByText(mac)).toBeNull();
   });
 
   it('as the primer, Continue reports done without the setup stage or marking onboarded', async () => {

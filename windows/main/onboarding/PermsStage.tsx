@@ -19,11 +19,7 @@ export function PermsStage({ state, onContinue }: { state: PermsState; onContinu
   const granted = state.mic === 'granted';
   const refused = state.askedMic && !granted;
   const win = state.platform === 'win32';
-  const note: StringKey = win
-    ? 'onb_perms_note_win'
-    : granted
-      ? 'onb_perms_note_ready'
-      : 'onb_perms_note';
+  const note = permsNote(state.platform, granted);
   return (
     <div className="centered-screen onb-perms">
       <div className="centered-column">
@@ -62,6 +58,13 @@ export function PermsStage({ state, onContinue }: { state: PermsState; onContinu
       </div>
     </div>
   );
+}
+
+/** The note under Continue, in the words of the platform the user is on. */
+function permsNote(platform: string, granted: boolean): StringKey {
+  if (platform === 'win32') return 'onb_perms_note_win';
+  if (platform === 'linux') return 'onb_perms_note_linux';
+  return granted ? 'onb_perms_note_ready' : 'onb_perms_note';
 }
 
 function PermRow({ ok, title, desc }: { ok: boolean; title: string; desc: string }) {

@@ -1,6 +1,8 @@
 // The Notes tab of a meeting: streaming notes, the notes or their editor, or the first
 // Enhance, and the rough notes typed during the meeting.
 import { Markdown } from '../../shared/components/Markdown';
+import { useShownParts } from '../../shared/components/MarkdownParts';
+import { MarkdownRest } from '../../shared/components/MarkdownRest';
 import { useT } from '../../shared/i18n/useT';
 import type { GeneratedNotes, GeneratedNotesState } from '../../shared/notes/GeneratedNotes';
 
@@ -20,9 +22,20 @@ export function DetailNotes({ model, notes, hasTranscript, rawNotes }: DetailNot
         <section className="rough-notes">
           <hr className="rule-dotted" />
           <h2 className="caps">{t('rough_notes')}</h2>
-          <pre dir="auto">{rawNotes}</pre>
+          <RoughNotes text={rawNotes} />
         </section>
       )}
+    </>
+  );
+}
+
+/** The rough notes as typed; a long text a part at a time, like the notes above them. */
+function RoughNotes({ text }: { text: string }) {
+  const parts = useShownParts(text);
+  return (
+    <>
+      <pre dir="auto">{parts.shown.join('')}</pre>
+      {parts.restChars > 0 && <MarkdownRest parts={parts} />}
     </>
   );
 }

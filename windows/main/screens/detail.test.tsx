@@ -22,7 +22,9 @@ function seg(i: number): Segment {
   };
 }
 
-function detailBridge(opts: { segments?: Segment[]; notes?: string | null; live?: boolean } = {}) {
+function detailBridge(
+  opts: { segments?: Segment[]; notes?: string | null; rawNotes?: string; live?: boolean } = {},
+) {
   let bundle: MeetingBundle = {
     meeting: meeting('m1', {
       title: 'Budget review',
@@ -30,7 +32,7 @@ function detailBridge(opts: { segments?: Segment[]; notes?: string | null; live?
       ...(opts.live ? { status: 'recording' as const, endedAt: null } : {}),
     }),
     segments: opts.segments ?? [seg(0), seg(1)],
-    rawNotes: 'call Layla',
+    rawNotes: opts.rawNotes ?? 'call Layla',
     enhanced:
       opts.notes === null
         ? null
@@ -71,6 +73,24 @@ async function open(registry = new FlushRegistry(window), lang: Lang = 'en') {
 }
 
 describe('meeting detail', () => {
+  // A synced note of megabytes opens with its first part drawn, the rest a click away.
+  it.each(['en', 'ar'] as const)(
+    '%s: a huge note shows its first part and "show the rest"',
+    async (lang) => {
+      const huge = (word: string) =>
+        Array.from({ length: 120_000 }, (_, i) => `${word} ${i}: ${'x'.repeat(80)}`).join('\n\n');
+      detailBridge({ notes: huge('Generated'), rawNotes: huge('Rough') });
+      await open(undefined, lang);
+      expect(screen.getByText(/^Generated 0:/)).toBeTruthy();
+      expect(screen.queryByText(/^Generated 119999:/)).toBeNull();
+      const rough = document.querySelector('.rough-notes pre')?.textContent ?? '';
+      expect(rough.startsWith('Rough 0:')).toBe(true);
+      expect(rough).not.toContain('Rough 119999:');
+      const rest = screen.getAllByRole('button', { name: translate(lang, 'show_rest_of_note') });
+      expect(rest).toHaveLength(2);
+    },
+  );
+
   it('streams a regeneration in and reads the stored notes and title at the end', async () => {
     const { b, set } = detailBridge();
     await open();

@@ -61,7 +61,6 @@ export function FolderPicker({ folders, currentFolderId, onPick, onNew }: Folder
           <div className="menu-search">
             <Icon name="search" size={13} />
             <input
-              autoFocus
               className="menu-search-input"
               aria-label={t('folder_search_ph')}
               placeholder={t('folder_search_ph')}

@@ -69,10 +69,13 @@ export function PopoverMenu({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [anchor, onClose]);
+  const placed = pos !== null;
   useEffect(() => {
-    // A menu opened from the keyboard takes the focus to its first entry.
-    if (role === 'menu') box.current?.querySelector<HTMLElement>(ITEMS)?.focus();
-  }, [role]);
+    // Only once placed: a browser does not focus inside a box still hidden for measuring.
+    // A menu takes the focus to its first entry, a picker to its search field.
+    if (!placed) return;
+    box.current?.querySelector<HTMLElement>(role === 'menu' ? ITEMS : 'input')?.focus();
+  }, [placed, role]);
   const onKeyDown = (e: React.KeyboardEvent): void => {
     if (role !== 'menu') return;
     if (e.key === 'Tab') {

@@ -10,6 +10,12 @@ import { TemplateDialog } from './TemplateDialog';
 import { TemplatePicker } from './TemplatePicker';
 import { InLanguage, inLanguage } from '../../test/inLanguage';
 
+function insideHiddenBox(el: HTMLElement): boolean {
+  for (let e: HTMLElement | null = el; e; e = e.parentElement)
+    if (e.style.visibility === 'hidden') return true;
+  return false;
+}
+
 describe('FolderPicker', () => {
   const folders = [
     folder('Personal', null, { icon: '🌱' }),
@@ -65,6 +71,38 @@ describe('FolderPicker', () => {
     fireEvent.click(screen.getByRole('button', { name: 'My notes' }));
     expect(onPick).toHaveBeenLastCalledWith(null);
   });
+
+  // A browser gives no focus to an element inside a box hidden with `visibility`, as the menu
+  // is while it is measured; jsdom would, so the test holds focus to the browser's rule.
+  it.each(['en', 'ar'] as const)(
+    '%s: typing at once after opening goes into the search',
+    (lang) => {
+      const real = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'focus')!;
+      const focus = real.value as (this: HTMLElement, options?: FocusOptions) => void;
+      Object.defineProperty(HTMLElement.prototype, 'focus', {
+        configurable: true,
+        value(this: HTMLElement, options?: FocusOptions) {
+          if (!insideHiddenBox(this)) focus.call(this, options);
+        },
+      });
+      try {
+        render(
+          <FolderPicker
+            folders={folders}
+            currentFolderId={null}
+            onPick={vi.fn()}
+            onNew={vi.fn()}
+          />,
+          inLanguage(lang),
+        );
+        fireEvent.click(screen.getByRole('button', { name: translate(lang, 'add_to_folder') }));
+        const search = screen.getByRole('textbox', { name: translate(lang, 'folder_search_ph') });
+        expect(document.activeElement).toBe(search);
+      } finally {
+        Object.defineProperty(HTMLElement.prototype, 'focus', real);
+      }
+    },
+  );
 
   it('offers "New folder", which closes the menu', () => {
     const onNew = vi.fn();

@@ -43,6 +43,7 @@ export const MEETING_STRINGS = {
   },
   note_title_label: { en: 'Note title', ar: 'عنوان الملاحظة' },
   note_body_label: { en: 'Note', ar: 'الملاحظة' },
+  show_rest_of_note: { en: 'Show the rest of this note', ar: 'اعرض بقية هذه الملاحظة' },
   notes_editor_label: { en: 'Notes in Markdown', ar: 'الملاحظات بصيغة Markdown' },
   title_label: { en: 'Title', ar: 'العنوان' },
 } as const satisfies Record<string, TextPair>;

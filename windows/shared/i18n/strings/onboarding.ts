@@ -28,6 +28,10 @@ export const ONBOARDING_STRINGS = {
     en: 'Already allowed on this Mac — Continue to finish setup.',
     ar: 'مسموح به بالفعل على هذا الجهاز — تابع لإكمال الإعداد.',
   },
+  onb_perms_note_linux: {
+    en: 'Nothing to allow on Linux — Tamo listens through your desktop’s sound server. Continue to finish setup.',
+    ar: 'لا شيء يحتاج إلى إذن على Linux — يستمع تامو عبر خادم الصوت في سطح المكتب. تابع لإكمال الإعداد.',
+  },
   onb_mic_denied: {
     en: 'Microphone access is off — you can turn it on in Settings.',
     ar: 'الوصول إلى الميكروفون متوقف — يمكنك تشغيله من الإعدادات.',

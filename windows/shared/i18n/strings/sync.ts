@@ -21,7 +21,7 @@ export const SYNC_STRINGS = {
     ar: 'المزامنة متوقفة — ملاحظات هذا الجهاز تخص حساباً آخر.',
   },
   sync_error: { en: 'Sync error', ar: 'خطأ في المزامنة' },
-  // Account locked (this device's notes belong to another account)
+  // Account locked: this device's notes belong to another account
   locked_eyebrow: { en: 'Sync paused', ar: 'المزامنة متوقفة' },
   locked_title: {
     en: 'These notes aren’t linked to your account',
@@ -34,5 +34,18 @@ export const SYNC_STRINGS = {
   locked_reassure: {
     en: 'Your own notes are safe in your account.',
     ar: 'ملاحظاتك الخاصة في أمان داخل حسابك.',
+  },
+  // Account locked after "Not now" on the ownership question: the notes are nobody's yet
+  locked_unclaimed_title: {
+    en: 'These notes aren’t backed up',
+    ar: 'هذه الملاحظات غير محفوظة احتياطياً',
+  },
+  locked_unclaimed_body: {
+    en: 'The notes on this device aren’t linked to any account yet. You chose not to back them up to this account, so sync is paused and nothing was uploaded.',
+    ar: 'ملاحظات هذا الجهاز غير مرتبطة بأي حساب بعد. اخترت ألا تنسخها احتياطياً إلى هذا الحساب، لذا توقفت المزامنة ولم يُرفع أي شيء.',
+  },
+  locked_unclaimed_reassure: {
+    en: 'They stay on this device. To back them up, sign out, sign in again and choose “Back them up”.',
+    ar: 'تبقى على هذا الجهاز. لنسخها احتياطياً، سجّل الخروج ثم سجّل الدخول مجدداً واختر «انسخها احتياطياً».',
   },
 } as const satisfies Record<string, TextPair>;
