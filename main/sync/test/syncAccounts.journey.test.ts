@@ -126,10 +126,17 @@ describe('an account change in the middle of a cycle', () => {
 
   it('B to A while pulling: nothing of A’s cloud lands in B’s library', async () => {
     const [a, b] = [await signUp(backend, 'pull-a'), await signUp(backend, 'pull-b')];
-    // B's cloud takes two pages (they end at about 8 MB of payload); A's holds small notes.
+    // B's cloud takes two pages (they end at about 8 MB of payload: six of these notes, each
+    // within the notes limit); A's holds small notes.
     const bPhone = new Device(backend, b);
     open.push(bPhone);
-    const bIds = [1, 2, 3].map((i) => bPhone.note(`B’s note ${i}`, `${i}`.repeat(3_000_000)));
+    const numbers = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+    const bIds = numbers.map((i) => bPhone.note(`B’s note ${i}`, `${i % 10}`.repeat(1_000_000)));
+    const bTitles = (n: number): string[] =>
+      numbers
+        .slice(0, n)
+        .map((i) => `B’s note ${i}`)
+        .sort();
     await bPhone.sync();
     const aPhone = new Device(backend, a);
     open.push(aPhone);
@@ -142,9 +149,9 @@ describe('an account change in the middle of a cycle', () => {
     // The page on its way was B's and came into B's library; the next page was never asked.
     expect(r.syncRequests().map((s) => [s.fn, s.user])).toEqual([['sync-pull', b.id]]);
     expect(d.store.syncMeta.get(OWNER_KEY)).toBe(b.id);
-    expect(d.titles()).toEqual(['B’s note 1', 'B’s note 2']);
+    expect([...d.titles()].sort()).toEqual(bTitles(6));
     for (const id of aIds) expect(d.store.meetings.get(id)).toBeNull();
-    expect(d.store.syncMeta.get(PULL_CURSOR_KEY)).toBe('2');
+    expect(d.store.syncMeta.get(PULL_CURSOR_KEY)).toBe('6');
     expect(d.store.meetings.dirtyIds()).toEqual([]);
     expect(await cloudOf(backend, a)).toEqual([...aIds].sort());
     expect(await cloudOf(backend, b)).toEqual([...bIds].sort());
@@ -156,7 +163,7 @@ describe('an account change in the middle of a cycle', () => {
     await r.switchTo(b);
     d.clock.advance(0);
     await d.engine.whenIdle();
-    expect(d.titles()).toEqual(['B’s note 1', 'B’s note 2', 'B’s note 3']);
+    expect([...d.titles()].sort()).toEqual(bTitles(10));
     expect(r.syncRequests().every((s) => s.user === b.id)).toBe(true);
     expect(await cloudOf(backend, a)).toEqual([...aIds].sort());
   }, 90_000);
