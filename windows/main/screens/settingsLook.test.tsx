@@ -52,7 +52,7 @@ async function openSettings(lang: Lang, settings: Partial<SettingsRecord> = {}) 
       </PageProviders>,
     ),
   );
-  await screen.findByRole('region', { name: translate(lang, 'section_appearance') });
+  await screen.findByRole('combobox', { name: translate(lang, 'app_language') });
   return b;
 }
 
