@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Lang, SettingsRecord } from '../../../common/records';
 import { PageProviders } from '../../shared/PageProviders';
 import { translate, type StringKey } from '../../shared/i18n/strings';
@@ -7,29 +7,14 @@ import { appBridge } from '../../test/appBridge';
 import { SETTINGS } from '../../test/FakeBridge';
 import { Settings } from './Settings';
 
+// What the document's marking draws is checked in the built pages (e2e/appearance.journey).
 const root = document.documentElement;
-
-/** The desktop prefers dark: a page on 'system' must still leave the choice to the browser. */
-function preferDark(): void {
-  vi.stubGlobal(
-    'matchMedia',
-    vi.fn((query: string) => ({
-      matches: query === '(prefers-color-scheme: dark)',
-      media: query,
-      addEventListener: vi.fn(),
-      removeEventListener: vi.fn(),
-    })),
-  );
-}
 
 beforeEach(() => {
   root.removeAttribute('data-appearance');
-  root.removeAttribute('style');
   root.removeAttribute('dir');
   root.removeAttribute('lang');
-  preferDark();
 });
-afterEach(() => vi.unstubAllGlobals());
 
 /** The Settings page as the main window mounts it; a stored change is announced, as main does. */
 async function openSettings(lang: Lang, settings: Partial<SettingsRecord> = {}) {
@@ -56,7 +41,7 @@ async function openSettings(lang: Lang, settings: Partial<SettingsRecord> = {}) 
   return b;
 }
 
-const scheme = () => ({ appearance: root.dataset.appearance, colorScheme: root.style.colorScheme });
+const appearance = () => root.dataset.appearance;
 const saveButton = (lang: Lang) =>
   screen.getByRole<HTMLButtonElement>('button', { name: translate(lang, 'save') });
 
@@ -67,19 +52,18 @@ describe.each(['en', 'ar'] as const)('appearance and language in Settings (%s)',
 
   it('the page starts on the stored appearance, then each choice is stored and taken at once', async () => {
     const b = await openSettings(lang, { appearance: 'dark' });
-    await waitFor(() => expect(scheme()).toEqual({ appearance: 'dark', colorScheme: 'dark' }));
+    await waitFor(() => expect(appearance()).toBe('dark'));
     const section = screen.getByRole('region', { name: t('section_appearance') });
     expect(
       within(section).getByRole<HTMLInputElement>('radio', { name: t('appearance_dark') }).checked,
     ).toBe(true);
 
     await act(async () => fireEvent.click(radio('appearance_light')));
-    await waitFor(() => expect(scheme()).toEqual({ appearance: 'light', colorScheme: 'light' }));
+    await waitFor(() => expect(appearance()).toBe('light'));
     expect(radio('appearance_light').checked).toBe(true);
 
     await act(async () => fireEvent.click(radio('appearance_system')));
-    await waitFor(() => expect(scheme().appearance).toBe('system'));
-    expect(scheme().colorScheme).toBe('light dark');
+    await waitFor(() => expect(appearance()).toBe('system'));
     expect(b.called('updateSettings')).toEqual([
       [{ appearance: 'light' }],
       [{ appearance: 'system' }],
@@ -89,9 +73,9 @@ describe.each(['en', 'ar'] as const)('appearance and language in Settings (%s)',
 
   it('a change announced by another window re-themes the page and moves the control', async () => {
     const b = await openSettings(lang);
-    await waitFor(() => expect(scheme().appearance).toBe('system'));
+    await waitFor(() => expect(appearance()).toBe('system'));
     await b.emit('settingsChanged', { ...SETTINGS, uiLanguage: lang, appearance: 'dark' });
-    expect(scheme()).toEqual({ appearance: 'dark', colorScheme: 'dark' });
+    expect(appearance()).toBe('dark');
     expect(radio('appearance_dark').checked).toBe(true);
   });
 
@@ -105,7 +89,7 @@ describe.each(['en', 'ar'] as const)('appearance and language in Settings (%s)',
       `${t('err_change_appearance')} Settings file is read-only`,
     );
     expect(radio('appearance_light').checked).toBe(true);
-    expect(scheme().appearance).toBe('light');
+    expect(appearance()).toBe('light');
   });
 });
 
