@@ -114,6 +114,8 @@ export interface ChatThread {
 export type NoteLanguage = 'auto' | 'ar' | 'en';
 export type UiLanguage = 'en' | 'ar';
 export type MirrorContent = 'notes' | 'notes_transcript';
+/** How the windows are drawn: as the desktop prefers, or always light or dark. */
+export type Appearance = 'system' | 'light' | 'dark';
 
 export interface SettingsFields {
   speechmaticsApiKey: string;
@@ -122,6 +124,7 @@ export interface SettingsFields {
   userLastName: string;
   noteLanguage: NoteLanguage;
   uiLanguage: UiLanguage;
+  appearance: Appearance;
   mirrorEnabled: boolean;
   mirrorPath: string;
   mirrorContent: MirrorContent;

@@ -14,7 +14,10 @@ export interface Shot {
   reach?: (s: Studio) => Promise<void>;
   /** Opens a passing part (a menu, a dialog) before each picture; Escape closes it after. */
   open?: (page: Page) => Promise<void>;
+  /** Undoes, once after its pictures, what `reach` changed that later shots must not see. */
+  leave?: (s: Studio) => Promise<void>;
   langs?: Lang[];
+  /** The desktop's preferred colour schemes it is shot under. */
   schemes?: Scheme[];
 }
 
@@ -128,5 +131,15 @@ export class Studio {
         if (shot.open) await page.keyboard.press('Escape');
       }
     }
+    await shot.leave?.(this);
+  }
+
+  /** Stores the appearance setting and waits for the page to take it. */
+  async setAppearance(appearance: 'system' | Scheme): Promise<void> {
+    await this.call('updateSettings', { appearance });
+    await this.page.waitForFunction(
+      (a) => document.documentElement.dataset.appearance === a,
+      appearance,
+    );
   }
 }

@@ -150,6 +150,19 @@ export const liveShots: Shot[] = [
     },
   },
   {
+    // The end-meeting confirmation under the pointer.
+    name: '45-panel-end-confirm',
+    reach: async (s) => {
+      await s.open({ ...PANEL, answers: panelAnswers });
+      await s.page.locator('.cp-notepad').waitFor();
+    },
+    open: async (p) => {
+      // The confirmation lasts a few seconds: asked again before each picture.
+      if ((await p.locator('.cp-home-confirm').count()) === 0) await p.locator('.cp-home').click();
+      await p.locator('.cp-home-confirm').hover();
+    },
+  },
+  {
     name: '46-notice',
     reach: async (s) => {
       await s.open({

@@ -257,6 +257,19 @@ export function mainShots(app: AppOutside): Shot[] {
         await p.locator('.mirror-path').waitFor();
       },
     },
+    // The appearance chosen in Settings wins over the desktop's preference.
+    {
+      name: '29-settings-chosen-dark',
+      reach: (s) => s.setAppearance('dark'),
+      leave: (s) => s.setAppearance('system'),
+      schemes: ['light'],
+    },
+    {
+      name: '29-settings-chosen-light',
+      reach: (s) => s.setAppearance('light'),
+      leave: (s) => s.setAppearance('system'),
+      schemes: ['dark'],
+    },
     {
       name: '30-templates',
       reach: async (s) => {

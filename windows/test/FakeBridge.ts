@@ -22,6 +22,7 @@ export const SETTINGS: SettingsRecord = {
   userLastName: '',
   noteLanguage: 'auto',
   uiLanguage: 'en',
+  appearance: 'system',
   mirrorEnabled: false,
   mirrorPath: '',
   mirrorContent: 'notes',

@@ -17,6 +17,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsFields> = Object.freeze({
   userLastName: '',
   noteLanguage: 'auto',
   uiLanguage: 'en',
+  appearance: 'system',
   mirrorEnabled: false,
   mirrorPath: '',
   mirrorContent: 'notes',

@@ -42,6 +42,7 @@ const RULES: { readonly [K in keyof SettingsFields]: Rule } = {
   userLastName: text,
   noteLanguage: oneOf('auto', 'ar', 'en'),
   uiLanguage: oneOf('en', 'ar'),
+  appearance: oneOf('system', 'light', 'dark'),
   mirrorEnabled: flag,
   mirrorPath: folderPath,
   mirrorContent: oneOf('notes', 'notes_transcript'),

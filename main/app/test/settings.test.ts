@@ -32,9 +32,9 @@ beforeEach(() => {
 });
 
 describe('SettingsStore', () => {
-  it('reads the ten defaults without a file, and defaults for unreadable files', () => {
+  it('reads the eleven defaults without a file, and defaults for unreadable files', () => {
     expect(store.get()).toEqual(DEFAULT_SETTINGS);
-    expect(Object.keys(store.get())).toHaveLength(10);
+    expect(Object.keys(store.get())).toHaveLength(11);
     for (const bad of ['', '{not json', '[1,2]', 'null', '"text"']) {
       writeFileSync(file(), bad);
       expect(store.get()).toEqual(DEFAULT_SETTINGS);

@@ -36,6 +36,9 @@ describe('updateSettings from a page', () => {
   const refused: [key: string, value: unknown, says: string][] = [
     ['uiLanguage', { x: 1 }, 'uiLanguage must be "en" or "ar"'],
     ['uiLanguage', 'fr', 'uiLanguage must be "en" or "ar"'],
+    ['appearance', 'sepia', 'appearance must be "system", "light" or "dark"'],
+    ['appearance', null, 'appearance must be "system", "light" or "dark"'],
+    ['appearance', 'Dark', 'appearance must be "system", "light" or "dark"'],
     ['noteLanguage', 'xx', 'noteLanguage must be "auto", "ar" or "en"'],
     ['mirrorContent', 'all', 'mirrorContent must be "notes" or "notes_transcript"'],
     ['mirrorEnabled', 'yes', 'mirrorEnabled must be true or false'],
@@ -85,6 +88,7 @@ describe('updateSettings from a page', () => {
     await cmds.updateSettings({
       userFirstName: name,
       noteLanguage: 'en',
+      appearance: 'dark',
       mirrorEnabled: true,
       mirrorPath: '/home/layla/Notes',
       mirrorContent: 'notes_transcript',
@@ -95,6 +99,7 @@ describe('updateSettings from a page', () => {
       ...DEFAULT_SETTINGS,
       userFirstName: name,
       noteLanguage: 'en',
+      appearance: 'dark',
       mirrorEnabled: true,
       mirrorContent: 'notes_transcript',
       permissionsPrimed: true,
@@ -132,6 +137,7 @@ describe('a file holding what a field may not', () => {
     const bad = {
       uiLanguage: { x: 1 },
       noteLanguage: 'xx',
+      appearance: 'sepia',
       mirrorEnabled: 'yes',
       mirrorPath: 42,
       mirrorContent: null,

@@ -1,7 +1,7 @@
-// Settings: one scrolling page. Languages and the mirror wait for Save; the account, name,
-// API keys, calendar and sync sections act on their own.
+// Settings: one scrolling page. The mirror waits for Save, beside it; the languages, the
+// appearance and the account, name, API keys, calendar and sync sections act on their own.
 import { useEffect, useRef, useState } from 'react';
-import type { NoteLanguage, SettingsRecord, UiLanguage } from '../../../common/records';
+import type { SettingsRecord } from '../../../common/records';
 import { ActionError } from '../../shared/components/ActionError';
 import { useBusAction } from '../../shared/data/useBusAction';
 import { useBusQuery } from '../../shared/data/useBusQuery';
@@ -14,6 +14,7 @@ import {
   type PageValues,
 } from './settingsFields';
 import { ApiKeysSection } from './SettingsApiKeys';
+import { AppearanceSection, LanguageSection } from './SettingsInstant';
 import { AccountSection, CalendarSection, SyncSection } from './SettingsSections';
 import { fill } from '../../shared/i18n/strings';
 import { useT } from '../../shared/i18n/useT';
@@ -93,34 +94,8 @@ export function Settings() {
           <h1 className="scr-heading">{t('settings')}</h1>
           <AccountSection />
           <ApiKeysSection />
-          <section className="settings-section" aria-labelledby="set-lang">
-            <h2 id="set-lang" className="section-heading">
-              {t('section_language')}
-            </h2>
-            <label className="settings-field">
-              <span>{t('app_language')}</span>
-              <select
-                className="input"
-                value={current.uiLanguage}
-                onChange={(e) => set('uiLanguage', e.target.value as UiLanguage)}
-              >
-                <option value="en">English</option>
-                <option value="ar">العربية</option>
-              </select>
-            </label>
-            <label className="settings-field">
-              <span>{t('notes_language')}</span>
-              <select
-                className="input"
-                value={current.noteLanguage}
-                onChange={(e) => set('noteLanguage', e.target.value as NoteLanguage)}
-              >
-                <option value="auto">{t('auto_follow')}</option>
-                <option value="ar">العربية</option>
-                <option value="en">English</option>
-              </select>
-            </label>
-          </section>
+          {settings.data && <LanguageSection settings={settings.data} />}
+          {settings.data && <AppearanceSection settings={settings.data} />}
           <CalendarSection />
           <section className="settings-section" aria-labelledby="set-mirror">
             <h2 id="set-mirror" className="section-heading">
@@ -188,19 +163,19 @@ export function Settings() {
                 <p className="text-muted small">{t('mirror_hint')}</p>
               </>
             )}
+            <div className="settings-save">
+              <button
+                type="button"
+                className={dirty ? 'btn btn-primary' : 'btn'}
+                disabled={!dirty}
+                onClick={() => void save()}
+              >
+                {saved ? t('saved') : t('save')}
+              </button>
+              <ActionError error={update.error} lead="err_save_settings" />
+            </div>
           </section>
           <SyncSection />
-          <div className="settings-save">
-            <button
-              type="button"
-              className={dirty ? 'btn btn-primary' : 'btn'}
-              disabled={!dirty}
-              onClick={() => void save()}
-            >
-              {saved ? t('saved') : t('save')}
-            </button>
-            <ActionError error={update.error} lead="err_save_settings" />
-          </div>
           {version && (
             <p className="settings-version caps">{fill(t('version_line'), 'n', version)}</p>
           )}

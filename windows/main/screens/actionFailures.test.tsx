@@ -51,10 +51,18 @@ const SETTINGS_CASES: SettingsCase[] = [
     message: 'Settings file is read-only',
     bridge: (b) => b.handle('updateSettings', fail('Settings file is read-only')),
     act: async (t) => {
-      fireEvent.change(screen.getByRole('combobox', { name: t('notes_language') }), {
-        target: { value: 'en' },
-      });
+      fireEvent.click(screen.getByRole('button', { name: t('mirror_switch_label') }));
       await click(t('save'));
+    },
+  },
+  {
+    name: 'change of the notes language',
+    lead: 'err_notes_language',
+    message: 'Settings file is read-only',
+    bridge: (b) => b.handle('updateSettings', fail('Settings file is read-only')),
+    act: async (t) => {
+      const select = screen.getByRole('combobox', { name: t('notes_language') });
+      await act(async () => fireEvent.change(select, { target: { value: 'en' } }));
     },
   },
   {

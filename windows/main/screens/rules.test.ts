@@ -166,24 +166,29 @@ describe('template sections and speakers', () => {
 describe('settings page fields', () => {
   const base = pageValues(SETTINGS);
   it('a choice made again is clean; a save sends only changed fields', () => {
-    expect(settingsDirty(base, { ...base, uiLanguage: 'en' })).toBe(false);
-    const current = { ...base, uiLanguage: 'ar' as const, mirrorEnabled: true };
-    expect(settingsPatch(base, current)).toEqual({ uiLanguage: 'ar', mirrorEnabled: true });
+    expect(settingsDirty(base, { ...base, mirrorContent: 'notes' })).toBe(false);
+    const current = { ...base, mirrorContent: 'notes_transcript' as const, mirrorEnabled: true };
+    expect(settingsPatch(base, current)).toEqual({
+      mirrorContent: 'notes_transcript',
+      mirrorEnabled: true,
+    });
   });
 
   it('an announcement keeps the unsaved choice and moves untouched fields', () => {
-    const current = { ...base, uiLanguage: 'ar' as const };
+    const current = { ...base, mirrorContent: 'notes_transcript' as const };
     const merged = mergeAnnounced(base, current, {
       ...SETTINGS,
-      uiLanguage: 'en',
-      noteLanguage: 'ar',
+      mirrorContent: 'notes',
+      mirrorEnabled: true,
       mirrorPath: '/notes',
     });
     expect(merged.current).toMatchObject({
-      uiLanguage: 'ar',
-      noteLanguage: 'ar',
+      mirrorContent: 'notes_transcript',
+      mirrorEnabled: true,
       mirrorPath: '/notes',
     });
-    expect(settingsPatch(merged.baseline, merged.current)).toEqual({ uiLanguage: 'ar' });
+    expect(settingsPatch(merged.baseline, merged.current)).toEqual({
+      mirrorContent: 'notes_transcript',
+    });
   });
 });

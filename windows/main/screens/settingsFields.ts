@@ -1,22 +1,15 @@
-// The Settings page's own fields: what is changed against the baseline, what a save sends,
-// and how an announced record merges with unsaved choices.
+// The Settings page's fields that wait for Save (the mirror's, chosen together): what is changed
+// against the baseline, what a save sends, and how an announced record merges with unsaved
+// choices.
 import type { SettingsRecord } from '../../../common/records';
 
-export const SETTINGS_PAGE_FIELDS = [
-  'uiLanguage',
-  'noteLanguage',
-  'mirrorEnabled',
-  'mirrorPath',
-  'mirrorContent',
-] as const;
+export const SETTINGS_PAGE_FIELDS = ['mirrorEnabled', 'mirrorPath', 'mirrorContent'] as const;
 
 export type PageField = (typeof SETTINGS_PAGE_FIELDS)[number];
 export type PageValues = Pick<SettingsRecord, PageField>;
 
 export function pageValues(s: SettingsRecord): PageValues {
   return {
-    uiLanguage: s.uiLanguage,
-    noteLanguage: s.noteLanguage,
     mirrorEnabled: s.mirrorEnabled,
     mirrorPath: s.mirrorPath,
     mirrorContent: s.mirrorContent,

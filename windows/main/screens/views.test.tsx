@@ -49,18 +49,16 @@ describe('settings', () => {
     expect(screen.getByText('Tamo v1.2.3')).toBeTruthy();
   });
 
-  it('an announcement from another window keeps the unsaved language; a failed save stays dirty', async () => {
+  it('an announcement from another window keeps the unsaved mirror choice; a failed save stays dirty', async () => {
     const b = await open();
-    const appLang = screen.getByRole('combobox', { name: 'App language' });
-    fireEvent.change(appLang, { target: { value: 'ar' } });
-    await b.emit('settingsChanged', {
-      ...SETTINGS,
-      noteLanguage: 'en',
-    });
-    expect((appLang as HTMLSelectElement).value).toBe('ar');
-    expect(screen.getByRole<HTMLSelectElement>('combobox', { name: 'Notes language' }).value).toBe(
-      'en',
-    );
+    fireEvent.click(screen.getByRole('button', { name: 'Mirror notes to disk' }));
+    await b.emit('settingsChanged', { ...SETTINGS, mirrorContent: 'notes_transcript' });
+    expect(
+      screen.getByRole('button', { name: 'Mirror notes to disk' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(
+      screen.getByRole<HTMLInputElement>('radio', { name: 'Notes + full transcript' }).checked,
+    ).toBe(true);
     b.handle('updateSettings', () => {
       throw new Error('Settings file is read-only');
     });

@@ -1,6 +1,8 @@
-// Follows the `uiLanguage` setting once per page and hands it to every component below it.
+// Follows the settings once per page: hands `uiLanguage` to every component below it and puts
+// the `appearance` on the document.
 import { createContext, useEffect, type ReactNode } from 'react';
 import type { Lang, SettingsRecord } from '../../../common/records';
+import { useDocumentAppearance } from '../appearance';
 import { useBusQuery } from '../data/useBusQuery';
 import { dirOf } from './strings';
 
@@ -22,21 +24,30 @@ export function applyToDocument(lang: Lang): void {
  * Reads the settings when first shown, then follows `settingsChanged`; until they arrive (or
  * when reading fails) the language is English.
  */
-export function useFollowedLanguage(enabled = true): Lang {
+function useFollowedSettings(enabled: boolean): SettingsRecord | null | undefined {
   // Best effort by design: a page whose settings cannot be read shows English, never an error.
-  const settings = useBusQuery('getSettings', [], {
+  return useBusQuery('getSettings', [], {
     enabled,
     follow: { settingsChanged: (s) => s },
-  });
-  const lang = langOf(settings.data) ?? 'en';
-  const known = settings.data !== undefined;
+  }).data;
+}
+
+function useDocumentLanguage(settings: SettingsRecord | null | undefined, enabled: boolean): Lang {
+  const lang = langOf(settings) ?? 'en';
+  const known = settings !== undefined;
   useEffect(() => {
     if (enabled && known) applyToDocument(lang);
   }, [enabled, known, lang]);
   return lang;
 }
 
+export function useFollowedLanguage(enabled = true): Lang {
+  return useDocumentLanguage(useFollowedSettings(enabled), enabled);
+}
+
 export function LanguageProvider({ children }: { children: ReactNode }) {
-  const lang = useFollowedLanguage();
+  const settings = useFollowedSettings(true);
+  const lang = useDocumentLanguage(settings, true);
+  useDocumentAppearance(settings);
   return <LanguageContext.Provider value={lang}>{children}</LanguageContext.Provider>;
 }

@@ -60,8 +60,13 @@ export const SETTINGS_STRINGS = {
   // Settings sections
   section_api_keys: { en: 'API keys', ar: 'مفاتيح الواجهات البرمجية' },
   section_language: { en: 'Language', ar: 'اللغة' },
+  section_appearance: { en: 'Appearance', ar: 'المظهر' },
+  appearance_system: { en: 'Match the system', ar: 'حسب النظام' },
+  appearance_light: { en: 'Light', ar: 'فاتح' },
+  appearance_dark: { en: 'Dark', ar: 'داكن' },
   // A failed action: what did not happen leads its message
   err_save_settings: { en: "Couldn't save your settings", ar: 'تعذّر حفظ إعداداتك' },
+  err_change_appearance: { en: "Couldn't change the appearance", ar: 'تعذّر تغيير المظهر' },
   err_save_key: { en: "Couldn't save the key", ar: 'تعذّر حفظ المفتاح' },
   err_test_key: { en: "Couldn't test the key", ar: 'تعذّر اختبار المفتاح' },
   err_calendar_connect: {
