@@ -31,6 +31,9 @@ ensureDebian([
   ['xprop', 'x11-utils'],
   ['xdg-open', 'xdg-utils'],
   ['update-desktop-database', 'desktop-file-utils'],
+  // the packages' journey: icon sizes from the scalable icon, and Debian's package checker
+  ['rsvg-convert', 'librsvg2-bin'],
+  ['lintian', 'lintian'],
 ]);
 buildPages(ROOT, { strict: true });
 
