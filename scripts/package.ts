@@ -42,7 +42,10 @@ function options() {
   };
 }
 
-const mib = (file: string) => `${(statSync(file).size / 2 ** 20).toFixed(1)} MiB`;
+function sizeOf(file: string): string {
+  const bytes = statSync(file).size;
+  return bytes < 2 ** 20 ? `${bytes} bytes` : `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+}
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -64,7 +67,7 @@ async function main(): Promise<void> {
     const deb = join(o.out, `tamo_${o.version}_amd64.deb`);
     writeDeb({ root: ROOT, app, work: join(work, 'deb'), file: deb, version: o.version });
     made.push(deb);
-    for (const file of made) console.log(`package: ${file} (${mib(file)})`);
+    for (const file of made) console.log(`package: ${file} (${sizeOf(file)})`);
     console.log(`package: built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     rmSync(work, { recursive: true, force: true });

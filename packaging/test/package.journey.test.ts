@@ -106,6 +106,7 @@ describe('the Debian package', () => {
       './opt/tamo/app/resources/tamo.svg',
       './opt/tamo/app/node_modules/better-sqlite3/build/Release/better_sqlite3.node',
       './usr/bin/tamo -> /opt/tamo/bin/tamo',
+      './usr/share/man/man1/tamo.1.gz',
       './usr/share/applications/tamo.desktop',
       './usr/share/icons/hicolor/scalable/apps/tamo.svg',
       ...ICON_SIZES.map((s) => `./usr/share/icons/hicolor/${s}x${s}/apps/tamo.png`),
@@ -225,9 +226,11 @@ describe('the per-user tarball', () => {
       ready: /tamo: main window http:\/\/127\.0\.0\.1:\d+\//,
       readyTimeoutMs: 60_000,
     });
+    const log = () => readFileSync(join(data, 'logs', 'main.log'), 'utf8');
+    // The package's capture helper runs: the bundled helper on the package's own runtime.
+    await expect.poll(log, { timeout: 15_000 }).toContain('(helper) linux: ready');
     expect(await app.stop()).toBe(0);
-    const log = readFileSync(join(data, 'logs', 'main.log'), 'utf8');
-    expect(log).toContain(`Tamo ${VERSION} starting — linux x64, packaged=true`);
+    expect(log()).toContain(`Tamo ${VERSION} starting — linux x64, packaged=true`);
 
     const removed = ok(bin, ['--uninstall'], env);
     expect(removed).toContain('your data folder is kept');

@@ -65,6 +65,12 @@ export function writeDeb(o: DebOptions): void {
   mkdirSync(doc, { recursive: true });
   cpSync(join(packaging, 'copyright'), join(doc, 'copyright'));
   writeFileSync(join(doc, 'changelog.gz'), changelog(version));
+  const man = join(usr, 'share', 'man', 'man1');
+  mkdirSync(man, { recursive: true });
+  writeFileSync(
+    join(man, 'tamo.1.gz'),
+    gzipSync(readFileSync(join(packaging, 'tamo.1')), { level: 9 }),
+  );
   const overrides = join(usr, 'share', 'lintian', 'overrides');
   mkdirSync(overrides, { recursive: true });
   cpSync(join(packaging, 'lintian-overrides'), join(overrides, 'tamo'));
