@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   ensureDebian([
     ['rsvg-convert', 'librsvg2-bin'],
     ['dpkg-deb', 'dpkg'],
+    ['strip', 'binutils'],
   ]);
   buildPages(ROOT, { strict: true });
   mkdirSync(o.out, { recursive: true });

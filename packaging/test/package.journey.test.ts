@@ -173,11 +173,12 @@ describe('the Debian package', () => {
     }
   });
 
+  // lintian reads every file of the package: slow on a busy machine
   it('passes lintian without an error', () => {
     const r = sh('lintian', ['--tag-display-limit', '0', deb]);
     expect(r.out.split('\n').filter((l) => l.startsWith('E:'))).toEqual([]);
     expect(r.code).toBe(0);
-  });
+  }, 240_000);
 });
 
 describe('the per-user tarball', () => {

@@ -157,7 +157,7 @@ export async function stageApp(o: StageOptions): Promise<void> {
   mkdirSync(join(share, 'applications'), { recursive: true });
   cpSync(join(packaging, 'tamo.desktop'), join(share, 'applications', 'tamo.desktop'));
   makeIcons(root, share);
-  // Debugging symbols are of no use to a user and a third of the runtime's size.
+  // Symbols for debuggers are of no use to a user and a tenth of the runtime's size.
   for (const binary of [
     join(out, 'runtime', 'node'),
     join(app, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'),
@@ -169,11 +169,7 @@ export async function stageApp(o: StageOptions): Promise<void> {
 
 /** A packaging template with its `@NAME@` fields filled in. */
 export function readTemplate(path: string, values: Record<string, string>): string {
-  return fillTemplate(readFileSync(path, 'utf8'), values);
-}
-
-export function fillTemplate(text: string, values: Record<string, string>): string {
-  return text.replace(/@([A-Z_]+)@/g, (whole, name: string) => {
+  return readFileSync(path, 'utf8').replace(/@([A-Z_]+)@/g, (whole, name: string) => {
     const value = values[name];
     if (value === undefined) throw new Error(`no value for ${whole}`);
     return value;

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { fillTemplate, readTemplate } from './bundle';
+import { readTemplate } from './bundle';
 
 export interface DebOptions {
   root: string;
@@ -80,7 +80,7 @@ export function writeDeb(o: DebOptions): void {
   mkdirSync(control);
   writeFileSync(
     join(control, 'control'),
-    fillTemplate(readFileSync(join(packaging, 'control'), 'utf8'), {
+    readTemplate(join(packaging, 'control'), {
       VERSION: version,
       MAINTAINER,
       HOMEPAGE,
