@@ -198,7 +198,9 @@ describe('the per-user tarball', () => {
     mkdirSync(unpacked);
     ok('tar', ['-xzf', tarball, '-C', unpacked]);
     const env = { HOME: home, XDG_DATA_HOME: '', XDG_CONFIG_HOME: '', TAMO_DATA_DIR: '' };
-    ok(join(unpacked, 'tamo', 'bin', 'tamo'), ['--install'], env);
+    const launcher = join(unpacked, 'tamo', 'bin', 'tamo');
+    expect(ok(launcher, ['--version'], env).trim()).toBe(`Tamo ${VERSION}`);
+    ok(launcher, ['--install'], env);
     // The install owes nothing to the folder it came from.
     rmSync(unpacked, { recursive: true });
 
