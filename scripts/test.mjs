@@ -31,6 +31,11 @@ ensureDebian([
   ['xprop', 'x11-utils'],
   ['xdg-open', 'xdg-utils'],
   ['update-desktop-database', 'desktop-file-utils'],
+  // the packages' journey: icon sizes from the scalable icon, and Debian's package checker
+  ['rsvg-convert', 'librsvg2-bin'],
+  ['strip', 'binutils'],
+  ['lintian', 'lintian'],
+  ['file', 'file'],
 ]);
 buildPages(ROOT, { strict: true });
 

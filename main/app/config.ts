@@ -4,7 +4,13 @@
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { BUILD_CONFIG, DEFAULT_WORK_AREA, NO_DEV_SWITCHES } from '../base/AppConfig';
-import type { AppConfig, BuildConfig, DevSwitches, WorkArea } from '../base/AppConfig';
+import type {
+  AppConfig,
+  BuildConfig,
+  DevSwitches,
+  ShippedBuildConfig,
+  WorkArea,
+} from '../base/AppConfig';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -14,6 +20,8 @@ export interface RunFacts {
   /** This launch's arguments. */
   argv: readonly string[];
   packaged: boolean;
+  /** What a packaged build's build file says (its update feed and key); read only when packaged. */
+  shipped?: ShippedBuildConfig;
 }
 
 const text = (v: string | undefined): string | null => {
@@ -48,10 +56,21 @@ export function devSwitches(env: Env, packaged: boolean): DevSwitches {
   };
 }
 
-/** The build configuration as this run sees it: environment settings win in a development run. */
-export function resolveBuildConfig(env: Env, packaged: boolean): BuildConfig {
+/**
+ * The build configuration as this run sees it: a packaged build's own file fills in its values,
+ * environment settings win in a development run.
+ */
+export function resolveBuildConfig(
+  env: Env,
+  packaged: boolean,
+  shipped: ShippedBuildConfig = {},
+): BuildConfig {
   const c: BuildConfig = { ...BUILD_CONFIG };
-  if (packaged) return c;
+  if (packaged) {
+    c.updateFeedUrl = text(shipped.updateFeedUrl ?? undefined) ?? c.updateFeedUrl;
+    c.updatePublicKey = text(shipped.updatePublicKey ?? undefined) ?? c.updatePublicKey;
+    return c;
+  }
   c.backendUrl = text(env.TAMO_SUPABASE_URL) ?? c.backendUrl;
   c.publishableKey = text(env.TAMO_SUPABASE_KEY) ?? c.publishableKey;
   c.sttUrl = text(env.TAMO_STT_URL) ?? c.sttUrl;
@@ -79,11 +98,11 @@ export function searchPathOf(path: string | undefined): string[] {
 
 /** Everything this run takes from its environment, read once. */
 export function readAppConfig(env: Env, facts: RunFacts): AppConfig {
-  const { os, argv, packaged } = facts;
+  const { os, argv, packaged, shipped } = facts;
   return {
     packaged,
     dataDir: resolveDataDir(env, os),
-    build: resolveBuildConfig(env, packaged),
+    build: resolveBuildConfig(env, packaged, shipped),
     dev: devSwitches(env, packaged),
     debugAudio: env.TAMO_DEBUG_AUDIO === '1',
     // Which program receives the microphone and the computer's audio is never the

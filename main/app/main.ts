@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LocalBackend } from '../../backend/LocalBackend';
+import type { ShippedBuildConfig } from '../base/AppConfig';
 import { systemClock } from '../base/Clock';
 import { BrowserPlatform } from '../platform/browser/BrowserPlatform';
 import { App } from './App';
@@ -15,11 +16,27 @@ import { readAppConfig } from './config';
 import { startEmbeddedBackend } from './embeddedBackend';
 import { AppLog } from './log/AppLog';
 
+// Defined as true by the packaging bundle (scripts/package/bundle.ts); absent in a checkout.
+declare const TAMO_PACKAGED: boolean | undefined;
+const packaged = typeof TAMO_PACKAGED !== 'undefined' && TAMO_PACKAGED;
+
+/** The build file a package carries beside its bundle: its update feed and key. */
+function readShipped(appRoot: string): ShippedBuildConfig {
+  return JSON.parse(readFileSync(join(appRoot, 'build.json'), 'utf8')) as ShippedBuildConfig;
+}
+
 async function main(): Promise<void> {
-  const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  // A package's bundle sits at the top of its app folder; a checkout runs main/app/main.ts.
+  const here = dirname(fileURLToPath(import.meta.url));
+  const appRoot = packaged ? here : join(here, '..', '..');
   const argv = process.argv.slice(2);
-  const read = readAppConfig(process.env, { os: process.platform, argv, packaged: false });
-  // The stand-ins are test kit: loaded only for a demo run.
+  const read = readAppConfig(process.env, {
+    os: process.platform,
+    argv,
+    packaged,
+    shipped: packaged ? readShipped(appRoot) : undefined,
+  });
+  // The stand-ins are test kit: loaded only for a demo run (never in a package).
   const config = read.demo
     ? await (await import('./DemoMode')).DemoMode.configure(read, appRoot)
     : read;
@@ -40,11 +57,13 @@ async function main(): Promise<void> {
     shell: config.shell,
     devServerUrl: config.dev.devServerUrl,
     version,
+    packaged,
     logger: log.root,
     // Chromium runs in the app's own environment.
     env: process.env,
     argv,
-    launchCommand: [process.execPath, join(appRoot, 'scripts', 'start.mjs')],
+    // A package installs its own desktop entry; a checkout registers one that runs `npm start`.
+    launchCommand: packaged ? undefined : [process.execPath, join(appRoot, 'scripts', 'start.mjs')],
     onQuit: () => {
       void embeddedBackend.then((b) => b?.close()).finally(() => process.exit(0));
     },

@@ -12,13 +12,22 @@ export interface BuildConfig {
   sttUrl: string;
   /** Windows application user model identifier. */
   appUserModelId: string;
+  /** The update feed's address; null = this build does not look for updates. */
+  updateFeedUrl: string | null;
+  /** The Ed25519 public key (PEM) update tarballs are signed for; null = none. */
+  updatePublicKey: string | null;
 }
+
+/** The values a packaged build carries in its build file. */
+export type ShippedBuildConfig = Partial<Pick<BuildConfig, 'updateFeedUrl' | 'updatePublicKey'>>;
 
 export const BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({
   backendUrl: null,
   publishableKey: null,
   sttUrl: DEFAULT_STT_ENDPOINT,
   appUserModelId: 'app.tamo.desktop',
+  updateFeedUrl: null,
+  updatePublicKey: null,
 });
 
 /** Development switches; an installed build has none of them on. */

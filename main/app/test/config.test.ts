@@ -43,6 +43,19 @@ describe('configuration', () => {
     expect(installed).toEqual(read({}, true));
   });
 
+  it("takes the update feed and key from a packaged build's own file, never from a checkout's", () => {
+    const shipped = { updateFeedUrl: 'https://tamo.example/feed.json', updatePublicKey: 'PEM' };
+    const facts = { os: 'linux', argv: [], shipped };
+    expect(readAppConfig({}, { ...facts, packaged: true }).build).toMatchObject(shipped);
+    expect(readAppConfig({}, { ...facts, packaged: false }).build).toMatchObject({
+      updateFeedUrl: null,
+      updatePublicKey: null,
+    });
+    // A blank value in the file is no feed.
+    const blank = { ...facts, packaged: true, shipped: { updateFeedUrl: ' ' } };
+    expect(readAppConfig({}, blank).build.updateFeedUrl).toBeNull();
+  });
+
   it.each<[string, Record<string, string>, { sttNoEot: boolean; sttDropAfterMs: number }]>([
     ['no switches', {}, { sttNoEot: false, sttDropAfterMs: 0 }],
     ['a word that is not "1"', { TAMO_STT_NO_EOT: 'yes' }, { sttNoEot: false, sttDropAfterMs: 0 }],

@@ -48,6 +48,8 @@ export interface BrowserPlatformOptions {
   /** A development run's page server; the pages load from it through the page server. */
   devServerUrl?: string | null;
   version: string;
+  /** An installed build (default: a development run). */
+  packaged?: boolean;
   logger: Logger;
   /** The environment Chromium runs with. */
   env: Readonly<Record<string, string | undefined>>;
@@ -69,7 +71,7 @@ export class BrowserPlatform implements Platform {
   readonly kind = 'browser' as const;
   readonly os: string = process.platform;
   readonly arch: string = process.arch;
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly paths: AppPaths;
   readonly keychain: FileKeychain;
   /** Test and automation access; not part of the port. */
@@ -105,6 +107,7 @@ export class BrowserPlatform implements Platform {
 
   constructor(private readonly options: BrowserPlatformOptions) {
     this.logger = options.logger;
+    this.isPackaged = options.packaged ?? false;
     this.paths = {
       userData: options.userData,
       appRoot: options.appRoot,
