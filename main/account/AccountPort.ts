@@ -23,6 +23,11 @@ export interface AccountPort {
    */
   getAccessTokenFor(userId: string): Promise<string | null>;
   checkAuth(): Promise<SignInState>;
+  /**
+   * After the backend refused `rejected` (401): one shared, spaced refresh of the session, and
+   * the token to retry with, or null when there is none newer.
+   */
+  refreshRejectedToken(rejected: string): Promise<string | null>;
   getAccount(): Promise<Account>;
   /** Functions base address of the backend, e.g. "http://127.0.0.1:5432/functions/v1". */
   functionsUrl(): string;

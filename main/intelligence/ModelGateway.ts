@@ -9,7 +9,8 @@ export const OFFLINE = 'auth/offline';
 export const MODEL_NOT_SET_UP = 'model/not-set-up';
 
 export interface ModelGatewayDeps {
-  account: Pick<AccountPort, 'getAccessToken' | 'checkAuth' | 'functionsUrl' | 'publishableKey'>;
+  account: Pick<AccountPort, 'getAccessToken' | 'checkAuth' | 'functionsUrl' | 'publishableKey'> &
+    Partial<Pick<AccountPort, 'refreshRejectedToken'>>;
   log: Logger;
   /** Development switch: the access token counts as missing. */
   noToken?: boolean;
@@ -65,8 +66,26 @@ export class ModelGateway {
       apiKey: null,
       authToken: token,
       defaultHeaders: { apikey: account.publishableKey() },
+      fetch: this.refreshingFetch(token),
       ...(this.deps.maxRetries === undefined ? {} : { maxRetries: this.deps.maxRetries }),
     });
+  }
+
+  /** A refused token (401) gets one refresh of the session and the request one more try. */
+  private refreshingFetch(token: string): typeof fetch {
+    let current = token;
+    return async (input, init) => {
+      const res = await fetch(input, init);
+      const refresh = this.deps.account.refreshRejectedToken;
+      if (res.status !== 401 || !refresh) return res;
+      const fresh = await refresh.call(this.deps.account, current).catch(() => null);
+      if (fresh === null || fresh === current) return res;
+      await res.body?.cancel().catch(() => undefined);
+      current = fresh;
+      const headers = new Headers(init?.headers);
+      headers.set('authorization', `Bearer ${fresh}`);
+      return fetch(input, { ...init, headers });
+    };
   }
 
   private async noTokenError(): Promise<Error> {

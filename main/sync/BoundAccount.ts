@@ -9,7 +9,7 @@ export class BoundAccount {
   private gone = false;
 
   constructor(
-    private readonly account: Pick<AccountPort, 'getAccessTokenFor'>,
+    private readonly account: Pick<AccountPort, 'getAccessTokenFor' | 'refreshRejectedToken'>,
     readonly userId: string,
   ) {}
 
@@ -33,5 +33,17 @@ export class BoundAccount {
       throw new Error(ACCOUNT_GONE);
     }
     return token;
+  }
+
+  /**
+   * After the backend refused `rejected` (401): the bound account's token once the session is
+   * refreshed, or null when the refresh gave none newer or another account is signed in now.
+   */
+  async renew(rejected: string): Promise<string | null> {
+    if (this.gone) return null;
+    await this.account.refreshRejectedToken(rejected);
+    const token = await this.account.getAccessTokenFor(this.userId);
+    if (token === null) this.gone = true;
+    return token === rejected ? null : token;
   }
 }

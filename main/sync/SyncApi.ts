@@ -26,6 +26,8 @@ export interface RequestScope {
   signal: AbortSignal;
   /** Throws when the cycle's account is no longer signed in: no request goes then. */
   token(): Promise<string>;
+  /** After a 401: the token to retry with once, or null (no newer one, or the account gone). */
+  renew?(rejected: string): Promise<string | null>;
 }
 
 /** A request that hangs would hold the one cycle forever; it fails the cycle instead. */
@@ -59,21 +61,16 @@ export class SyncApi {
   }
 
   private async post(name: string, body: object, scope: RequestScope): Promise<unknown> {
+    const text = JSON.stringify(body);
     const token = await scope.token();
-    let res: Response;
-    try {
-      res = await fetch(`${this.account.functionsUrl()}/${name}`, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${token}`,
-          apikey: this.account.publishableKey(),
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify(body),
-        signal: AbortSignal.any([scope.signal, AbortSignal.timeout(this.timeoutMs)]),
-      });
-    } catch (err) {
-      throw new Error(`${name} failed: ${networkReason(err)}`);
+    let res = await this.send(name, text, token, scope);
+    // A refused token gets one refresh and one retry, with the cycle's own account only.
+    if (res.status === 401 && scope.renew) {
+      const fresh = await scope.renew(token);
+      if (fresh !== null) {
+        await res.body?.cancel().catch(() => undefined);
+        res = await this.send(name, text, fresh, scope);
+      }
     }
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
@@ -81,6 +78,28 @@ export class SyncApi {
     }
     try {
       return await res.json();
+    } catch (err) {
+      throw new Error(`${name} failed: ${networkReason(err)}`);
+    }
+  }
+
+  private async send(
+    name: string,
+    body: string,
+    token: string,
+    scope: RequestScope,
+  ): Promise<Response> {
+    try {
+      return await fetch(`${this.account.functionsUrl()}/${name}`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          apikey: this.account.publishableKey(),
+          'Content-Type': 'application/json',
+        },
+        body,
+        signal: AbortSignal.any([scope.signal, AbortSignal.timeout(this.timeoutMs)]),
+      });
     } catch (err) {
       throw new Error(`${name} failed: ${networkReason(err)}`);
     }

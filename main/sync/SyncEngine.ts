@@ -32,6 +32,7 @@ export interface SyncEngineDeps {
     AccountPort,
     | 'getAccessToken'
     | 'getAccessTokenFor'
+    | 'refreshRejectedToken'
     | 'getUserId'
     | 'getAccount'
     | 'functionsUrl'
@@ -203,7 +204,11 @@ export class SyncEngine implements Service, SyncKick {
     this.running = true;
     this.broadcastStatus();
     let changed = false;
-    const scope = { signal: this.abort.signal, token: () => account.token() };
+    const scope = {
+      signal: this.abort.signal,
+      token: () => account.token(),
+      renew: (rejected: string) => account.renew(rejected),
+    };
     try {
       const pushed = await this.transfer.push(scope);
       changed = pushed.changed;

@@ -5,13 +5,16 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushResult } from '../../../common/wire/syncWire';
-import { ACCOUNT_GONE } from '../BoundAccount';
+import { ACCOUNT_GONE, BoundAccount } from '../BoundAccount';
 import { SyncApi } from '../SyncApi';
 import type { RequestScope } from '../SyncApi';
 
 let server: Server;
 let answer = '';
 let requests = 0;
+/** Bearer tokens the server refuses with 401, and every token it was sent, in order. */
+const refused = new Set<string>();
+const tokensSent: string[] = [];
 let api: SyncApi;
 const scope: RequestScope = {
   signal: new AbortController().signal,
@@ -21,8 +24,13 @@ const scope: RequestScope = {
 beforeAll(async () => {
   server = createServer((req, res) => {
     requests++;
+    const token = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+    tokensSent.push(token);
     req.resume();
-    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(answer));
+    req.on('end', () => {
+      if (refused.has(token)) res.writeHead(401).end('{}');
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(answer);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -125,5 +133,51 @@ describe('a request whose account is gone', () => {
     expect(requests).toBe(before);
     await api.pull(0, scope);
     expect(requests).toBe(before + 1);
+  });
+});
+
+describe('a refused token', () => {
+  const page = JSON.stringify({ objects: [], cursor: 7, hasMore: false });
+  it.each<[string, (() => string | null) | null, string[], number | string]>([
+    ['is refreshed once and the request sent again', () => 'fresh', ['old', 'fresh'], 7],
+    ['fails the request when the refresh gives no newer token', () => null, ['old'], '(401)'],
+    ['fails the request where the cycle cannot renew', null, ['old'], '(401)'],
+    [
+      'is not retried twice when the new one is refused too',
+      () => 'refused',
+      ['old', 'refused'],
+      '(401)',
+    ],
+  ])('%s', async (_what, renew, sent, outcome) => {
+    refused.clear();
+    refused.add('old').add('refused');
+    answer = page;
+    tokensSent.length = 0;
+    const oldScope: RequestScope = {
+      ...scope,
+      token: () => Promise.resolve('old'),
+      ...(renew ? { renew: () => Promise.resolve(renew()) } : {}),
+    };
+    const pulled = api.pull(0, oldScope);
+    if (typeof outcome === 'number') expect((await pulled).cursor).toBe(outcome);
+    else await expect(pulled).rejects.toThrow(`sync-pull failed ${outcome}`);
+    expect(tokensSent).toEqual(sent);
+    refused.clear();
+  });
+
+  it('is renewed only for the account the cycle began with', async () => {
+    let signedIn = { id: 'a', token: 'a-1' };
+    const account = {
+      getAccessTokenFor: (id: string) =>
+        Promise.resolve(signedIn.id === id ? signedIn.token : null),
+      refreshRejectedToken: () => Promise.resolve(signedIn.token),
+    };
+    const bound = new BoundAccount(account, 'a');
+    signedIn = { id: 'a', token: 'a-2' };
+    expect(await bound.renew('a-1')).toBe('a-2');
+    expect(await bound.renew('a-2')).toBeNull();
+    signedIn = { id: 'b', token: 'b-1' };
+    expect(await bound.renew('a-2')).toBeNull();
+    expect(bound.changed).toBe(true);
   });
 });

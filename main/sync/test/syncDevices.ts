@@ -96,6 +96,7 @@ export class FakeAccount implements Pick<
   AccountPort,
   | 'getAccessToken'
   | 'getAccessTokenFor'
+  | 'refreshRejectedToken'
   | 'getUserId'
   | 'getAccount'
   | 'functionsUrl'
@@ -121,6 +122,10 @@ export class FakeAccount implements Pick<
   }
   getAccessTokenFor(userId: string): Promise<string | null> {
     return Promise.resolve(this.user?.id === userId ? this.user.token : null);
+  }
+  /** The test's users keep one token each: a refresh brings none newer. */
+  refreshRejectedToken(): Promise<string | null> {
+    return Promise.resolve(this.user?.token ?? null);
   }
   getAccount(): Promise<Account> {
     return Promise.resolve({
