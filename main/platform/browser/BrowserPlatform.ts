@@ -1,6 +1,6 @@
 // The Platform port on any machine: pages served on loopback, windows as Chromium pages.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_WORK_AREA } from '../../base/AppConfig';
 import type { BrowserShellConfig } from '../../base/AppConfig';
@@ -177,6 +177,7 @@ export class BrowserPlatform implements Platform {
         env: this.options.env,
         origin: () => this.server.origin,
         desktop: this.desktop,
+        windowIcon: this.desktop ? readIcon(join(this.paths.resources, 'tamo.svg')) : null,
       });
       this.host = host;
       if (this.permissionRule) host.setPermissionRule(this.permissionRule);
@@ -424,4 +425,12 @@ function openerCommand(shell: BrowserShellConfig): string | null {
   if (shell.opener !== undefined) return shell.opener;
   if (shell.headless) return null;
   return findOnPath(process.platform === 'darwin' ? 'open' : 'xdg-open', shell.searchPath);
+}
+
+function readIcon(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
 }

@@ -14,6 +14,7 @@ import { AppWindowLauncher } from './AppWindowLauncher';
 import { ChromiumSurface } from './ChromiumSurface';
 import type { PageWindow } from './PageWindow';
 import { OPENING_PATH } from './PageServer';
+import { WINDOW_FITTED_ATTRIBUTE } from './bridgeScript';
 import type { X11Desktop, X11Look } from './X11Desktop';
 
 export const CHROMIUM_ARGS = [
@@ -64,6 +65,29 @@ export interface ChromiumHostOptions {
   now?: () => number;
   /** The X desktop of headful windows, where there is one. */
   desktop?: X11Desktop | null;
+  /** Tamo's icon as SVG text, for the X windows. */
+  windowIcon?: string | null;
+}
+
+const ICON_SIZE = 64;
+
+/** Runs in a page: the SVG drawn at size×size, as ARGB numbers row by row. */
+async function rasterIcon({ svg, size }: { svg: string; size: number }): Promise<number[]> {
+  const image = new Image();
+  image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no canvas');
+  ctx.drawImage(image, 0, 0, size, size);
+  const rgba = ctx.getImageData(0, 0, size, size).data;
+  const out: number[] = [];
+  for (let i = 0; i < rgba.length; i += 4) {
+    out.push(((rgba[i + 3]! << 24) | (rgba[i]! << 16) | (rgba[i + 1]! << 8) | rgba[i + 2]!) >>> 0);
+  }
+  return out;
 }
 
 export class ChromiumHost {
@@ -88,6 +112,8 @@ export class ChromiumHost {
   private readonly xWindows = new Map<Page, number>();
   /** Numbers the opening addresses, so each new app window is told from the others. */
   private openings = 0;
+  /** The window icon's pixels, drawn once per run. */
+  private icon: Promise<number[] | null> | null = null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     options.desktop?.setFocusPolicy((id) => {
@@ -216,6 +242,16 @@ export class ChromiumHost {
         await desktop?.giveFocusBack(active, this.xWindows.get(page));
       },
     );
+    // Chromium maps an app window itself, so the hints go on at once: while it shows only the
+    // opening page, before it is sized, placed or loaded.
+    const spec = win.spec;
+    if (this.launcher)
+      await this.fitToDesktop(page, win.page, {
+        aboveOthers: spec.alwaysOnTop !== false,
+        frameless: spec.frame === 'none',
+        skipTaskbar: spec.skipTaskbar,
+        unfocusable: !spec.focusable,
+      });
     await Promise.all([cdp.send('Page.enable'), surface.init(win.getBounds(), win.isMaximized())]);
     if (win.isDestroyed()) {
       await page.close();
@@ -224,16 +260,30 @@ export class ChromiumHost {
     win.attachSurface(surface);
     this.expected.set(page, win.url());
     await page.goto(win.url(), { waitUntil: 'load' });
+    if (win.fitsCard) {
+      await page
+        .evaluate((name) => document.documentElement.setAttribute(name, ''), WINDOW_FITTED_ATTRIBUTE)
+        .catch(() => undefined);
+    }
     win.noteLoaded();
     if (!this.launcher) return;
-    const spec = win.spec;
-    await this.fitToDesktop(page, win.page, {
-      aboveOthers: spec.alwaysOnTop !== false,
-      frameless: spec.frame === 'none',
-      skipTaskbar: spec.skipTaskbar,
-      unfocusable: !spec.focusable,
-    });
+    // After the load: Chromium sets its own icon on the window as a page loads.
+    await this.setIcon(page);
     if (quiet) await desktop?.giveFocusBack(before, this.xWindows.get(page));
+  }
+
+  /** Tamo's icon on the page's X window, drawn once per run by the page itself. */
+  private async setIcon(page: Page): Promise<void> {
+    const id = this.xWindows.get(page);
+    const svg = this.options.windowIcon;
+    if (id === undefined || !svg || !this.options.desktop) return;
+    this.icon ??= page.evaluate(rasterIcon, { svg, size: ICON_SIZE }).catch((err: unknown) => {
+      this.options.logger.warn('could not draw the window icon:', err);
+      this.icon = null;
+      return null;
+    });
+    const pixels = await this.icon;
+    if (pixels) await this.options.desktop.setIcon(id, ICON_SIZE, pixels);
   }
 
   /** Finds the page's X window, applies what Chromium cannot, and watches for its end. */

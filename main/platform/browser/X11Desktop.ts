@@ -134,7 +134,7 @@ export class X11Desktop {
   /** Applies what the window specification asks of the window manager, where it listens. */
   async applyLook(id: number, look: X11Look): Promise<void> {
     const hex = '0x' + id.toString(16);
-    const { xprop, wmctrl } = this.tools;
+    const { xprop, wmctrl, xdotool } = this.tools;
     try {
       if (look.frameless && xprop) {
         // Motif hints, flags=decorations, decorations=none: honoured by common window managers.
@@ -143,6 +143,12 @@ export class X11Desktop {
           ['-id', hex, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'],
           this.env,
         );
+        // Chromium maps its window itself, and a window manager reads the hints as it maps a
+        // window: mapped again, the window comes back without its frame.
+        if (xdotool) {
+          await run(xdotool, ['windowunmap', '--sync', hex], this.env);
+          await run(xdotool, ['windowmap', '--sync', hex], this.env);
+        }
       }
       if (wmctrl) {
         const states = [
@@ -161,6 +167,17 @@ export class X11Desktop {
     } catch (err) {
       this.logger.warn('the window manager refused a window setting:', err);
     }
+  }
+
+  /** Sets the window's icon (`_NET_WM_ICON`: width, height, then ARGB pixels). */
+  async setIcon(id: number, size: number, pixels: readonly number[]): Promise<void> {
+    if (!this.tools.xprop) return;
+    const value = [size, size, ...pixels].join(',');
+    await run(
+      this.tools.xprop,
+      ['-id', String(id), '-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', value],
+      this.env,
+    ).catch((err: unknown) => this.logger.warn('could not set the window icon:', err));
   }
 
   /** The window the window manager has active, if it says. */
