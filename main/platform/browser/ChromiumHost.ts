@@ -262,7 +262,10 @@ export class ChromiumHost {
     await page.goto(win.url(), { waitUntil: 'load' });
     if (win.fitsCard) {
       await page
-        .evaluate((name) => document.documentElement.setAttribute(name, ''), WINDOW_FITTED_ATTRIBUTE)
+        .evaluate(
+          (name) => document.documentElement.setAttribute(name, ''),
+          WINDOW_FITTED_ATTRIBUTE,
+        )
         .catch(() => undefined);
     }
     win.noteLoaded();

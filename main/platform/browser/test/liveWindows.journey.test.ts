@@ -133,8 +133,9 @@ describe.skipIf(!desktopTools)('The live windows on an X desktop', () => {
       ).catch(() => undefined);
       const g = geometry(desk.display, id);
       expect({ w: g.w, h: g.h }).toEqual(card);
-      console.log('DEBUG', id, g, card, prop(desk.display, id, '_NET_FRAME_EXTENTS'), prop(desk.display, id, 'WM_CLASS'), prop(desk.display, id, '_NET_WM_ICON').slice(0, 200), x(desk.display, 'xwininfo', ['-id', String(id), '-frame']));
-      expect(prop(desk.display, id, '_MOTIF_WM_HINTS')).toMatch(/= 2, 0, 0, 0, 0$/m);
+      expect(prop(desk.display, id, '_MOTIF_WM_HINTS')).toMatch(
+        /^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0$/m,
+      );
       await waitFor(
         () => /= 0, 0, 0, 0/.test(prop(desk.display, id, '_NET_FRAME_EXTENTS')),
         5_000,
@@ -159,7 +160,6 @@ describe.skipIf(!desktopTools)('The live windows on an X desktop', () => {
       mkdirSync(OUTPUT, { recursive: true });
       const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
       writeFileSync(join(OUTPUT, shotName), encodePng(shot));
-      win.close();
     },
     60_000,
   );
