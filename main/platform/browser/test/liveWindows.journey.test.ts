@@ -1,5 +1,6 @@
 // The live windows on a real X desktop (Xvfb with openbox): the meeting notice and the
 // listening pill are frameless, fitted to their card, inside the work area, and Tamo's own.
+// `npm run screenshots:desktop` runs it for its pictures, in dist/test-output/desktop/.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +40,7 @@ function cardBox(page: Page) {
 describe.skipIf(!desktopTools)('The live windows on an X desktop', () => {
   let desk: Desktop;
   let platform: BrowserPlatform;
+  const opened = new Map<string, { page: Page; id: number }>();
 
   beforeAll(async () => {
     desk = await startDesktop();
@@ -157,10 +159,29 @@ describe.skipIf(!desktopTools)('The live windows on an X desktop', () => {
         'Tamo’s icon',
       );
       expect(prop(desk.display, id, '_NET_WM_ICON')).toContain('Icon (64 x 64)');
+      opened.set(spec.page, { page, id });
       mkdirSync(OUTPUT, { recursive: true });
       const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
       writeFileSync(join(OUTPUT, shotName), encodePng(shot));
     },
     60_000,
   );
+
+  it('grows the notice to show its open menu, still inside the screen', async () => {
+    const { page, id } = opened.get('toast')!;
+    const closed = geometry(desk.display, id);
+    await page.getByRole('button', { name: 'More options' }).click();
+    const menu = await page.getByRole('menu').boundingBox();
+    await waitFor(
+      () => geometry(desk.display, id).h >= Math.ceil(menu!.y + menu!.height),
+      10_000,
+      'the window grown to the menu',
+    );
+    const open = geometry(desk.display, id);
+    expect(open.h).toBeGreaterThan(closed.h);
+    expect({ x: open.x, y: open.y, w: open.w }).toEqual({ x: closed.x, y: closed.y, w: closed.w });
+    expect(open.y + open.h).toBeLessThanOrEqual(SCREEN.height);
+    const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
+    writeFileSync(join(OUTPUT, 'notice-menu-openbox.png'), encodePng(shot));
+  }, 30_000);
 });
