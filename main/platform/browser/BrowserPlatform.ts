@@ -35,6 +35,7 @@ import { ShellDialogs } from './ShellDialogs';
 import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
 import { findOnPath, resolveChromium } from './shellEnv';
 import { registerDesktopEntry } from './DesktopEntry';
+import { WindowIcon } from './WindowIcon';
 import { X11Desktop } from './X11Desktop';
 
 export interface BrowserPlatformOptions {
@@ -177,7 +178,7 @@ export class BrowserPlatform implements Platform {
         env: this.options.env,
         origin: () => this.server.origin,
         desktop: this.desktop,
-        windowIcon: this.desktop ? readIcon(join(this.paths.resources, 'tamo.svg')) : null,
+        windowIcon: this.desktop ? this.windowIcon() : null,
       });
       this.host = host;
       if (this.permissionRule) host.setPermissionRule(this.permissionRule);
@@ -192,6 +193,18 @@ export class BrowserPlatform implements Platform {
       await Promise.all([listening, keyFound]);
     })();
     return this.ready;
+  }
+
+  /** Tamo's bundled icon for the desktop's windows, where it is there. */
+  private windowIcon(): WindowIcon | null {
+    try {
+      return new WindowIcon(
+        readFileSync(join(this.paths.resources, 'tamo.svg'), 'utf8'),
+        this.logger,
+      );
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -425,12 +438,4 @@ function openerCommand(shell: BrowserShellConfig): string | null {
   if (shell.opener !== undefined) return shell.opener;
   if (shell.headless) return null;
   return findOnPath(process.platform === 'darwin' ? 'open' : 'xdg-open', shell.searchPath);
-}
-
-function readIcon(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
 }

@@ -15,6 +15,7 @@ import { ChromiumSurface } from './ChromiumSurface';
 import type { PageWindow } from './PageWindow';
 import { OPENING_PATH } from './PageServer';
 import { WINDOW_FITTED_ATTRIBUTE } from './bridgeScript';
+import { WINDOW_ICON_SIZE, type WindowIcon } from './WindowIcon';
 import type { X11Desktop, X11Look } from './X11Desktop';
 
 export const CHROMIUM_ARGS = [
@@ -65,29 +66,8 @@ export interface ChromiumHostOptions {
   now?: () => number;
   /** The X desktop of headful windows, where there is one. */
   desktop?: X11Desktop | null;
-  /** Tamo's icon as SVG text, for the X windows. */
-  windowIcon?: string | null;
-}
-
-const ICON_SIZE = 64;
-
-/** Runs in a page: the SVG drawn at size×size, as ARGB numbers row by row. */
-async function rasterIcon({ svg, size }: { svg: string; size: number }): Promise<number[]> {
-  const image = new Image();
-  image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = size;
-  canvas.height = size;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no canvas');
-  ctx.drawImage(image, 0, 0, size, size);
-  const rgba = ctx.getImageData(0, 0, size, size).data;
-  const out: number[] = [];
-  for (let i = 0; i < rgba.length; i += 4) {
-    out.push(((rgba[i + 3]! << 24) | (rgba[i]! << 16) | (rgba[i + 1]! << 8) | rgba[i + 2]!) >>> 0);
-  }
-  return out;
+  /** Tamo's icon for the X windows. */
+  windowIcon?: WindowIcon | null;
 }
 
 export class ChromiumHost {
@@ -112,8 +92,6 @@ export class ChromiumHost {
   private readonly xWindows = new Map<Page, number>();
   /** Numbers the opening addresses, so each new app window is told from the others. */
   private openings = 0;
-  /** The window icon's pixels, drawn once per run. */
-  private icon: Promise<number[] | null> | null = null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     options.desktop?.setFocusPolicy((id) => {
@@ -275,18 +253,13 @@ export class ChromiumHost {
     if (quiet) await desktop?.giveFocusBack(before, this.xWindows.get(page));
   }
 
-  /** Tamo's icon on the page's X window, drawn once per run by the page itself. */
+  /** Tamo's icon on the page's X window. */
   private async setIcon(page: Page): Promise<void> {
     const id = this.xWindows.get(page);
-    const svg = this.options.windowIcon;
-    if (id === undefined || !svg || !this.options.desktop) return;
-    this.icon ??= page.evaluate(rasterIcon, { svg, size: ICON_SIZE }).catch((err: unknown) => {
-      this.options.logger.warn('could not draw the window icon:', err);
-      this.icon = null;
-      return null;
-    });
-    const pixels = await this.icon;
-    if (pixels) await this.options.desktop.setIcon(id, ICON_SIZE, pixels);
+    const { windowIcon, desktop } = this.options;
+    if (id === undefined || !windowIcon || !desktop) return;
+    const pixels = await windowIcon.pixels(page);
+    if (pixels) await desktop.setIcon(id, WINDOW_ICON_SIZE, pixels);
   }
 
   /** Finds the page's X window, applies what Chromium cannot, and watches for its end. */
