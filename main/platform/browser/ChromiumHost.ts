@@ -156,8 +156,15 @@ export class ChromiumHost {
       for (const w of this.launchWaiters.splice(0)) w(context);
       if (first) return first;
     }
-    await this.launching;
-    return launcher.open(opening);
+    const launching = this.launching;
+    await launching;
+    try {
+      return await launcher.open(opening);
+    } catch (err) {
+      // The browser quit with its last window as this one was handed to it: start it again.
+      if (this.launching === launching || this.disposed) throw err;
+      return this.newPage();
+    }
   }
 
   currentBrowser(): Browser | null {

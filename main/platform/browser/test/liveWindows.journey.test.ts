@@ -9,7 +9,7 @@ import { RecordingLogger } from '../../../../testkit/support/RecordingLogger';
 import { tempDir } from '../../../../testkit/support/tempDir';
 import { waitFor } from '../../../../testkit/support/waitFor';
 import type { Page } from 'playwright-core';
-import type { Rect, WindowSpec } from '../../types';
+import type { PlatformWindow, Rect, WindowSpec } from '../../types';
 import { BrowserPlatform } from '../BrowserPlatform';
 import { encodePng, parseXwd } from '../xwdImage';
 import { specFor } from './fixtures';
@@ -40,7 +40,7 @@ function cardBox(page: Page) {
 describe.skipIf(!desktopTools)('The live windows on an X desktop', () => {
   let desk: Desktop;
   let platform: BrowserPlatform;
-  const opened = new Map<string, { page: Page; id: number }>();
+  const opened = new Map<string, { page: Page; id: number; win: PlatformWindow }>();
 
   beforeAll(async () => {
     desk = await startDesktop();
@@ -159,7 +159,7 @@ describe.skipIf(!desktopTools)('The live windows on an X desktop', () => {
         'Tamo’s icon',
       );
       expect(prop(desk.display, id, '_NET_WM_ICON')).toContain('Icon (64 x 64)');
-      opened.set(spec.page, { page, id });
+      opened.set(spec.page, { page, id, win });
       mkdirSync(OUTPUT, { recursive: true });
       const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
       writeFileSync(join(OUTPUT, shotName), encodePng(shot));
@@ -183,5 +183,14 @@ describe.skipIf(!desktopTools)('The live windows on an X desktop', () => {
     expect(open.y + open.h).toBeLessThanOrEqual(SCREEN.height);
     const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
     writeFileSync(join(OUTPUT, 'notice-menu-openbox.png'), encodePng(shot));
+  }, 30_000);
+
+  it('opens a window asked for as the browser quits with its last one', async () => {
+    const pill = cases[1]![1];
+    for (const { win } of opened.values()) win.close();
+    const again = platform.createWindow(pill);
+    const page = await platform.automation.readyPage(again);
+    expect(await page.title()).toBe('Listening');
+    expect(again.isDestroyed()).toBe(false);
   }, 30_000);
 });
