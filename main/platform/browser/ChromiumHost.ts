@@ -265,6 +265,7 @@ export class ChromiumHost {
     const id = this.xWindows.get(page);
     const { windowIcon, desktop } = this.options;
     if (id === undefined || !windowIcon || !desktop) return;
+    await windowIcon.showOn(page);
     const pixels = await windowIcon.pixels(page);
     if (pixels) await desktop.setIcon(id, WINDOW_ICON_SIZE, pixels);
   }

@@ -34,6 +34,21 @@ export class WindowIcon {
     private readonly logger: Logger,
   ) {}
 
+  /** Makes the icon the page's own, which Chromium then keeps on the window as it updates it. */
+  async showOn(page: Page): Promise<void> {
+    await page
+      .evaluate(
+        (href) => {
+          const link = document.createElement('link');
+          link.rel = 'icon';
+          link.href = href;
+          document.head.append(link);
+        },
+        'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(this.svg),
+      )
+      .catch(() => undefined);
+  }
+
   /** The icon as ARGB pixels, row by row; null where the page could not draw it. */
   pixels(page: Page): Promise<number[] | null> {
     this.drawn ??= page

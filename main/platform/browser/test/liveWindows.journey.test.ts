@@ -9,6 +9,7 @@ import { RecordingLogger } from '../../../../testkit/support/RecordingLogger';
 import { tempDir } from '../../../../testkit/support/tempDir';
 import { waitFor } from '../../../../testkit/support/waitFor';
 import type { Page } from 'playwright-core';
+import type { EventRecord } from '../../../../common/bus';
 import type { PlatformWindow, Rect, WindowSpec } from '../../types';
 import { BrowserPlatform } from '../BrowserPlatform';
 import { encodePng, parseXwd } from '../xwdImage';
@@ -153,12 +154,10 @@ describe.skipIf(!desktopTools)('The live windows on an X desktop', () => {
         Math.max(0, SCREEN.width - (spec.x! + spec.width)),
       );
       expect(prop(desk.display, id, 'WM_CLASS')).toMatch(/"Tamo"\s*$/m);
-      await waitFor(
-        () => prop(desk.display, id, '_NET_WM_ICON').includes('Icon (64 x 64)'),
-        5_000,
-        'Tamo’s icon',
-      );
-      expect(prop(desk.display, id, '_NET_WM_ICON')).toContain('Icon (64 x 64)');
+      // Tamo's icon, not the browser's: its dark green ground (#1f2a24, opaque) is in it.
+      const icon = (): string =>
+        x(desk.display, 'xprop', ['-id', String(id), '-f', '_NET_WM_ICON', '32x', '_NET_WM_ICON']);
+      await waitFor(() => icon().includes('0xff1f2a24'), 15_000, 'Tamo’s icon');
       opened.set(spec.page, { page, id, win });
       mkdirSync(OUTPUT, { recursive: true });
       const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
@@ -168,7 +167,10 @@ describe.skipIf(!desktopTools)('The live windows on an X desktop', () => {
   );
 
   it('grows the notice to show its open menu, still inside the screen', async () => {
-    const { page, id } = opened.get('toast')!;
+    const { page, id, win } = opened.get('toast')!;
+    // The notice counts itself down; a new detection shows it again.
+    win.send({ event: 'meetingDetected', payload: ANSWERS.getPendingDetection } as EventRecord);
+    await page.getByRole('button', { name: 'More options' }).waitFor();
     const closed = geometry(desk.display, id);
     await page.getByRole('button', { name: 'More options' }).click();
     const menu = await page.getByRole('menu').boundingBox();
@@ -181,6 +183,10 @@ describe.skipIf(!desktopTools)('The live windows on an X desktop', () => {
     expect(open.h).toBeGreaterThan(closed.h);
     expect({ x: open.x, y: open.y, w: open.w }).toEqual({ x: closed.x, y: closed.y, w: closed.w });
     expect(open.y + open.h).toBeLessThanOrEqual(SCREEN.height);
+    // The page's next frames are drawn at the new size before the picture.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     const shot = parseXwd(readFileSync(join(desk.fbDir, 'Xvfb_screen0')));
     writeFileSync(join(OUTPUT, 'notice-menu-openbox.png'), encodePng(shot));
   }, 30_000);
