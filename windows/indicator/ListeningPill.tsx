@@ -53,6 +53,7 @@ export function ListeningPill() {
     <div className="pill-root" dir="ltr" lang={lang}>
       <div
         className={`pill pill-${state}`}
+        data-window-card
         data-failed={failure !== null || undefined}
         role="button"
         tabIndex={0}

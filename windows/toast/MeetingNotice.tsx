@@ -97,6 +97,7 @@ export function MeetingNotice({ clock = browserClock }: { clock?: PageClock }) {
     <div className="notice-root" dir={dir}>
       <section
         className="notice-card"
+        data-window-card
         aria-label={t('meeting_detected')}
         onPointerEnter={() => setHover(true)}
         onPointerLeave={() => setHover(false)}

@@ -12,6 +12,12 @@ import type { Logger } from '../../base/Logger';
 import type { CommandHandler, Rect, SenderFrame } from '../types';
 import { BRIDGE_SOCKET_PATH, WINDOW_CHANNEL } from './bridgeScript';
 
+/** A page's card, in CSS pixels. */
+export interface Size {
+  width: number;
+  height: number;
+}
+
 /** What the hub needs of a window. */
 export interface BridgeWindow {
   readonly secret: string;
@@ -19,8 +25,8 @@ export interface BridgeWindow {
   url(): string;
   /** A trusted page of this window is connected and knows it (its first message arrived). */
   noteConnected(): void;
-  /** The page reported focus, blur, visibility or a pointer press. */
-  noteReport(state: string, screen: Rect | null): void;
+  /** The page reported focus, blur, visibility, a pointer press or its card's size. */
+  noteReport(state: string, screen: Rect | null, card?: Size | null): void;
 }
 
 export interface BridgeHubOptions {
@@ -205,12 +211,13 @@ export class BridgeHub {
       args?: unknown;
       state?: unknown;
       screen?: unknown;
+      card?: unknown;
     };
     if (m.ch === WINDOW_CHANNEL && typeof m.state === 'string') {
       const win = conn.window;
       if (!win || win.isDestroyed()) return;
       if (m.state === 'hello') win.noteConnected();
-      win.noteReport(m.state, screenOf(m.screen));
+      win.noteReport(m.state, screenOf(m.screen), sizeOf(m.card));
       return;
     }
     if (m.ch !== COMMAND_CHANNEL || typeof m.id !== 'number') return;
@@ -280,6 +287,13 @@ async function settled(conn: Connection): Promise<void> {
 function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
+function sizeOf(v: unknown): Size | null {
+  if (!v || typeof v !== 'object') return null;
+  const { width, height } = v as Record<string, unknown>;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0;
+  return whole(width) && whole(height) ? { width, height } : null;
 }
 
 function screenOf(v: unknown): Rect | null {

@@ -1,6 +1,6 @@
 // The Platform port on any machine: pages served on loopback, windows as Chromium pages.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_WORK_AREA } from '../../base/AppConfig';
 import type { BrowserShellConfig } from '../../base/AppConfig';
@@ -35,6 +35,7 @@ import { ShellDialogs } from './ShellDialogs';
 import { SingleInstanceLock, lockSocketPath } from './SingleInstanceLock';
 import { findOnPath, resolveChromium } from './shellEnv';
 import { registerDesktopEntry } from './DesktopEntry';
+import { WindowIcon } from './WindowIcon';
 import { X11Desktop } from './X11Desktop';
 
 export interface BrowserPlatformOptions {
@@ -180,6 +181,7 @@ export class BrowserPlatform implements Platform {
         env: this.options.env,
         origin: () => this.server.origin,
         desktop: this.desktop,
+        windowIcon: this.desktop ? this.windowIcon() : null,
       });
       this.host = host;
       if (this.permissionRule) host.setPermissionRule(this.permissionRule);
@@ -194,6 +196,18 @@ export class BrowserPlatform implements Platform {
       await Promise.all([listening, keyFound]);
     })();
     return this.ready;
+  }
+
+  /** Tamo's bundled icon for the desktop's windows, where it is there. */
+  private windowIcon(): WindowIcon | null {
+    try {
+      return new WindowIcon(
+        readFileSync(join(this.paths.resources, 'tamo.svg'), 'utf8'),
+        this.logger,
+      );
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -14,6 +14,8 @@ import { AppWindowLauncher } from './AppWindowLauncher';
 import { ChromiumSurface } from './ChromiumSurface';
 import type { PageWindow } from './PageWindow';
 import { OPENING_PATH } from './PageServer';
+import { WINDOW_FITTED_ATTRIBUTE } from './bridgeScript';
+import { WINDOW_ICON_SIZE, type WindowIcon } from './WindowIcon';
 import type { X11Desktop, X11Look } from './X11Desktop';
 
 export const CHROMIUM_ARGS = [
@@ -64,6 +66,8 @@ export interface ChromiumHostOptions {
   now?: () => number;
   /** The X desktop of headful windows, where there is one. */
   desktop?: X11Desktop | null;
+  /** Tamo's icon for the X windows. */
+  windowIcon?: WindowIcon | null;
 }
 
 export class ChromiumHost {
@@ -152,8 +156,15 @@ export class ChromiumHost {
       for (const w of this.launchWaiters.splice(0)) w(context);
       if (first) return first;
     }
-    await this.launching;
-    return launcher.open(opening);
+    const launching = this.launching;
+    await launching;
+    try {
+      return await launcher.open(opening);
+    } catch (err) {
+      // The browser quit with its last window as this one was handed to it: start it again.
+      if (this.launching === launching || this.disposed) throw err;
+      return this.newPage();
+    }
   }
 
   currentBrowser(): Browser | null {
@@ -216,6 +227,16 @@ export class ChromiumHost {
         await desktop?.giveFocusBack(active, this.xWindows.get(page));
       },
     );
+    // Chromium maps an app window itself, so the hints go on at once: while it shows only the
+    // opening page, before it is sized, placed or loaded.
+    const spec = win.spec;
+    if (this.launcher)
+      await this.fitToDesktop(page, win.page, {
+        aboveOthers: spec.alwaysOnTop !== false,
+        frameless: spec.frame === 'none',
+        skipTaskbar: spec.skipTaskbar,
+        unfocusable: !spec.focusable,
+      });
     await Promise.all([cdp.send('Page.enable'), surface.init(win.getBounds(), win.isMaximized())]);
     if (win.isDestroyed()) {
       await page.close();
@@ -224,16 +245,29 @@ export class ChromiumHost {
     win.attachSurface(surface);
     this.expected.set(page, win.url());
     await page.goto(win.url(), { waitUntil: 'load' });
+    if (win.fitsCard) {
+      await page
+        .evaluate(
+          (name) => document.documentElement.setAttribute(name, ''),
+          WINDOW_FITTED_ATTRIBUTE,
+        )
+        .catch(() => undefined);
+    }
     win.noteLoaded();
     if (!this.launcher) return;
-    const spec = win.spec;
-    await this.fitToDesktop(page, win.page, {
-      aboveOthers: spec.alwaysOnTop !== false,
-      frameless: spec.frame === 'none',
-      skipTaskbar: spec.skipTaskbar,
-      unfocusable: !spec.focusable,
-    });
+    // After the load: Chromium sets its own icon on the window as a page loads.
+    await this.setIcon(page);
     if (quiet) await desktop?.giveFocusBack(before, this.xWindows.get(page));
+  }
+
+  /** Tamo's icon on the page's X window. */
+  private async setIcon(page: Page): Promise<void> {
+    const id = this.xWindows.get(page);
+    const { windowIcon, desktop } = this.options;
+    if (id === undefined || !windowIcon || !desktop) return;
+    await windowIcon.showOn(page);
+    const pixels = await windowIcon.pixels(page);
+    if (pixels) await desktop.setIcon(id, WINDOW_ICON_SIZE, pixels);
   }
 
   /** Finds the page's X window, applies what Chromium cannot, and watches for its end. */

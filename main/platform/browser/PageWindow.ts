@@ -11,7 +11,7 @@ import type {
   WindowEvent,
   WindowSpec,
 } from '../types';
-import type { BridgeWindow } from './BridgeHub';
+import type { BridgeWindow, Size } from './BridgeHub';
 import type { FocusTracker } from './FocusTracker';
 
 export type WindowState = 'visible' | 'hidden' | 'closed';
@@ -44,6 +44,8 @@ export interface PageWindowDeps {
 export class PageWindow implements PlatformWindow, BridgeWindow {
   private state: WindowState = 'hidden';
   private bounds: Rect;
+  /** The place the app asked for; a window fitted to its card keeps its top-right corner. */
+  private asked: Rect;
   private restoreBounds: Rect | null = null;
   private maximized = false;
   private surface: PageSurface | null = null;
@@ -54,6 +56,7 @@ export class PageWindow implements PlatformWindow, BridgeWindow {
   private readyFired = false;
   private showWhenReady: boolean;
   private menuRemoved = false;
+  private card: Size | null = null;
   /** Trusted page connections made so far (reconnections included). */
   connections = 0;
   /** The page's own visibility as it last reported it. */
@@ -66,7 +69,8 @@ export class PageWindow implements PlatformWindow, BridgeWindow {
     private readonly address: string,
     private readonly deps: PageWindowDeps,
   ) {
-    this.bounds = initialBounds(spec, deps.workArea());
+    this.asked = initialBounds(spec, deps.workArea());
+    this.bounds = this.fitsCard ? insideArea(this.asked, deps.workArea()) : this.asked;
     this.showWhenReady = spec.show === 'inactive-when-ready';
     if (spec.show === true) this.show();
   }
@@ -83,6 +87,14 @@ export class PageWindow implements PlatformWindow, BridgeWindow {
   /** The page has loaded and its bridge has connected. */
   get isReady(): boolean {
     return this.readyFired;
+  }
+
+  /**
+   * A see-through frameless window on a desktop that draws every window opaque: it shows its
+   * page's card alone, fitted to it and kept inside the work area.
+   */
+  get fitsCard(): boolean {
+    return !this.deps.headless && this.spec.frame === 'none' && this.spec.transparent;
   }
 
   get hasMenu(): boolean {
@@ -170,6 +182,8 @@ export class PageWindow implements PlatformWindow, BridgeWindow {
     };
     this.maximized = false;
     this.restoreBounds = null;
+    this.asked = { ...this.bounds };
+    if (this.fitsCard && this.card) this.bounds = this.fitted(this.card);
     this.surface?.applyBounds(this.bounds, false);
   }
 
@@ -247,9 +261,12 @@ export class PageWindow implements PlatformWindow, BridgeWindow {
     this.maybeReady();
   }
 
-  noteReport(state: string, screen: Rect | null): void {
+  noteReport(state: string, screen: Rect | null, card: Size | null = null): void {
     if (this.state === 'closed') return;
     switch (state) {
+      case 'card':
+        if (card && this.fitsCard) this.fitTo(card);
+        return;
       case 'hello':
         if (screen && !this.deps.headless) this.deps.onScreen(screen);
         return;
@@ -310,6 +327,23 @@ export class PageWindow implements PlatformWindow, BridgeWindow {
     this.deps.onClosed(this, pageGone).then(done, done);
   }
 
+  private fitTo(card: Size): void {
+    this.card = card;
+    const next = this.fitted(card);
+    if (JSON.stringify(next) === JSON.stringify(this.bounds)) return;
+    this.bounds = next;
+    this.surface?.applyBounds(next, false);
+  }
+
+  /** The card's size at the asked place's top-right corner, inside the work area. */
+  private fitted(card: Size): Rect {
+    const { x, y, width } = this.asked;
+    return insideArea(
+      { x: x + width - card.width, y, width: card.width, height: card.height },
+      this.deps.workArea(),
+    );
+  }
+
   private maybeReady(): void {
     if (this.readyFired || !this.loaded || !this.connected || this.state === 'closed') return;
     this.readyFired = true;
@@ -335,6 +369,20 @@ function definedOnly(b: Partial<Rect>): Partial<Rect> {
     if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
   }
   return out;
+}
+
+/** The rectangle moved (and if need be shrunk) to lie inside the area. */
+export function insideArea(r: Rect, area: Rect): Rect {
+  const width = Math.min(r.width, area.width);
+  const height = Math.min(r.height, area.height);
+  const within = (v: number, start: number, room: number): number =>
+    Math.min(Math.max(v, start), start + room);
+  return {
+    x: within(r.x, area.x, area.width - width),
+    y: within(r.y, area.y, area.height - height),
+    width,
+    height,
+  };
 }
 
 /** The spec's size and place; without a place, centred in the work area. */

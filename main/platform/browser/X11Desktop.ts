@@ -6,6 +6,7 @@ import { execFile, spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { Logger } from '../../base/Logger';
 import { findOnPath } from './shellEnv';
+import { setProperties } from './X11Properties';
 
 export interface X11Tools {
   xdotool: string | null;
@@ -134,15 +135,19 @@ export class X11Desktop {
   /** Applies what the window specification asks of the window manager, where it listens. */
   async applyLook(id: number, look: X11Look): Promise<void> {
     const hex = '0x' + id.toString(16);
-    const { xprop, wmctrl } = this.tools;
+    const { wmctrl, xdotool } = this.tools;
     try {
-      if (look.frameless && xprop) {
-        // Motif hints, flags=decorations, decorations=none: honoured by common window managers.
-        await run(
-          xprop,
-          ['-id', hex, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'],
-          this.env,
-        );
+      if (look.frameless) {
+        // Motif hints, flags=decorations, decorations=none, typed as window managers check.
+        await setProperties(this.env, id, [
+          { name: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] },
+        ]);
+        // Chromium maps its window itself, and a window manager reads the hints as it maps a
+        // window: mapped again, the window comes back without its frame.
+        if (xdotool) {
+          await run(xdotool, ['windowunmap', '--sync', hex], this.env);
+          await run(xdotool, ['windowmap', '--sync', hex], this.env);
+        }
       }
       if (wmctrl) {
         const states = [
@@ -161,6 +166,13 @@ export class X11Desktop {
     } catch (err) {
       this.logger.warn('the window manager refused a window setting:', err);
     }
+  }
+
+  /** Sets the window's icon (`_NET_WM_ICON`: width, height, then ARGB pixels). */
+  async setIcon(id: number, size: number, pixels: readonly number[]): Promise<void> {
+    await setProperties(this.env, id, [
+      { name: '_NET_WM_ICON', type: 'CARDINAL', values: [size, size, ...pixels] },
+    ]).catch((err: unknown) => this.logger.warn('could not set the window icon:', err));
   }
 
   /** The window the window manager has active, if it says. */

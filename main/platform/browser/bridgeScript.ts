@@ -7,11 +7,16 @@ export const BRIDGE_SCRIPT_PATH = '/__tamo/bridge.js';
 export const BRIDGE_SOCKET_PATH = '/__tamo/ws';
 /** Tag of the page's reports about its own window (focus, blur, visibility). */
 export const WINDOW_CHANNEL = 'window';
+/** The element a live window's page marks as what its window shows; the shell fits to it. */
+export const WINDOW_CARD_ATTRIBUTE = 'data-window-card';
+/** Set on the page's root once its window is fitted to the card: the card then sits at the origin. */
+export const WINDOW_FITTED_ATTRIBUTE = 'data-window-fitted';
 
 /*
  * Wire messages, one JSON text per WebSocket message:
  *   page → shell  {ch: COMMAND_CHANNEL, id, name, args}
  *                 {ch: WINDOW_CHANNEL, state: 'hello'|'focus'|'blur'|'visible'|'hidden'|'activate', screen?}
+ *                 {ch: WINDOW_CHANNEL, state: 'card', card: {width, height}}
  *   shell → page  {ch: COMMAND_CHANNEL, id, ok: true, value} | {ch: COMMAND_CHANNEL, id, ok: false, message}
  *                 {ch: EVENT_CHANNEL, event, payload}
  */
@@ -30,18 +35,47 @@ export const BRIDGE_SCRIPT = `(function () {
   var nextId = 1;
   var pending = new Map();
   var subscriptions = new Map();
+  var CARD = ${JSON.stringify(`[${WINDOW_CARD_ATTRIBUTE}]`)};
+  var cardSize = '';
+  var cardPending = false;
 
   function sendNow(message) {
     socket.send(JSON.stringify(message));
   }
-  function report(state) {
+  function report(state, card) {
     if (!isOpen) return;
     var message = { ch: WINDOW, state: state };
+    if (card) message.card = card;
     if (state === 'hello') {
       message.screen = { x: screen.availLeft || 0, y: screen.availTop || 0,
         width: screen.availWidth, height: screen.availHeight };
     }
     try { sendNow(message); } catch (e) { /* the socket is closing; it reconnects */ }
+  }
+  // The card's box with whatever overflows it (an open menu), in whole pixels.
+  function measureCard() {
+    cardPending = false;
+    var card = document.querySelector(CARD);
+    if (!card) return;
+    var box = null;
+    [card].concat(Array.from(card.querySelectorAll('*'))).forEach(function (el) {
+      var r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return;
+      box = box ? { l: Math.min(box.l, r.left), t: Math.min(box.t, r.top),
+        r: Math.max(box.r, r.right), b: Math.max(box.b, r.bottom) }
+        : { l: r.left, t: r.top, r: r.right, b: r.bottom };
+    });
+    if (!box) return;
+    var size = { width: Math.ceil(box.r - box.l), height: Math.ceil(box.b - box.t) };
+    var key = size.width + 'x' + size.height;
+    if (key === cardSize || !isOpen) return;
+    cardSize = key;
+    report('card', size);
+  }
+  function cardMayHaveChanged() {
+    if (cardPending) return;
+    cardPending = true;
+    requestAnimationFrame(measureCard);
   }
   function flush() {
     pending.forEach(function (entry) {
@@ -82,6 +116,8 @@ export const BRIDGE_SCRIPT = `(function () {
       report('hello');
       report(document.visibilityState === 'hidden' ? 'hidden' : 'visible');
       if (document.hasFocus()) report('focus');
+      cardSize = '';
+      cardMayHaveChanged();
       flush();
     };
     ws.onmessage = function (e) { if (typeof e.data === 'string') onMessage(e.data); };
@@ -123,6 +159,11 @@ export const BRIDGE_SCRIPT = `(function () {
   window.addEventListener('focus', function () { report('focus'); });
   window.addEventListener('blur', function () { report('blur'); });
   window.addEventListener('pointerdown', function () { report('activate'); }, true);
+  new MutationObserver(cardMayHaveChanged).observe(document, {
+    subtree: true, childList: true, attributes: true, characterData: true,
+  });
+  window.addEventListener('resize', cardMayHaveChanged);
+  if (document.fonts) document.fonts.ready.then(cardMayHaveChanged);
   document.addEventListener('visibilitychange', function () {
     report(document.visibilityState === 'hidden' ? 'hidden' : 'visible');
   });

@@ -29,6 +29,7 @@ export function Settings() {
   const settings = useBusQuery('getSettings', [], { follow: { settingsChanged: (s) => s } });
   // The version line is left out while the version is unknown: nothing to show.
   const version = useBusQuery('getAppVersion', []).data;
+  const linux = useBusQuery('getPlatform', []).data === 'linux';
   const update = useBusAction('updateSettings');
   const chooser = useBusAction('chooseMirrorFolder');
 
@@ -121,7 +122,9 @@ export function Settings() {
                 <div className="settings-row">
                   <div className="settings-grow">
                     <div>{t('mirror_folder')}</div>
-                    <div className="text-muted small">{t('mirror_folder_sub')}</div>
+                    <div className="text-muted small">
+                      {t(linux ? 'mirror_folder_sub_linux' : 'mirror_folder_sub')}
+                    </div>
                     <div
                       className="mirror-path"
                       dir={current.mirrorPath ? 'ltr' : undefined}

@@ -49,6 +49,21 @@ describe('settings', () => {
     expect(screen.getByText('Tamo v1.2.3')).toBeTruthy();
   });
 
+  it.each([
+    ['linux', 'en', 'Any folder on this computer — your notes appear inside it'],
+    ['linux', 'ar', 'أي مجلد على هذا الحاسوب — تظهر ملاحظاتك داخله'],
+    ['darwin', 'en', 'Any folder on your Mac — your notes appear inside it'],
+  ] as const)('the mirror folder is named for the system (%s, %s)', async (os, lang, text) => {
+    appBridge()
+      .handle('getPlatform', () => os)
+      .handle('getSettings', () => ({ ...SETTINGS, mirrorEnabled: true }))
+      .handle('getCalendar', () => ({ enabled: false }))
+      .handle('listCalendarConnections', () => []);
+    await act(async () => render(<Settings />, inLanguage(lang)));
+    expect(screen.getByText(text)).toBeTruthy();
+    if (os === 'linux') expect(document.body.textContent).not.toMatch(/Mac|macOS|ماك/);
+  });
+
   it('an announcement from another window keeps the unsaved mirror choice; a failed save stays dirty', async () => {
     const b = await open();
     fireEvent.click(screen.getByRole('button', { name: 'Mirror notes to disk' }));

@@ -10,59 +10,10 @@ import { ROOT, chromiumPath, launchBrowser } from '../../../../e2e/harness';
 import { tempDir } from '../../../../testkit/support/tempDir';
 import { waitFor } from '../../../../testkit/support/waitFor';
 import { encodePng, parseXwd, pixelAt } from '../xwdImage';
+import { desktopTools, geometry, startDesktop, x, type Desktop } from './xDesktop';
 
 const ENTRY = join(ROOT, 'main', 'app', 'main.ts');
 const OUTPUT = join(ROOT, 'dist', 'test-output', 'desktop');
-const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const desktopTools = [
-  'Xvfb',
-  'openbox',
-  'xdotool',
-  'xwininfo',
-  'xprop',
-  'xdg-open',
-  'xdg-mime',
-].every(has);
-
-interface Desktop {
-  display: string;
-  fbDir: string;
-  procs: ChildProcess[];
-}
-
-async function startDesktop(): Promise<Desktop> {
-  const fbDir = tempDir('xfb');
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp', '-fbdir', fbDir],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const number = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    xvfb.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(out.trim());
-    });
-    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  const display = `:${number}`;
-  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await waitFor(
-    () => x(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('#'),
-    10_000,
-  );
-  return { display, fbDir, procs: [wm, xvfb] };
-}
-
-function x(display: string, cmd: string, args: string[], env = process.env): string {
-  const r = spawnSync(cmd, args, {
-    env: { ...env, DISPLAY: display },
-    encoding: 'utf8',
-    timeout: 10_000,
-  });
-  return r.stdout ?? '';
-}
-
 /** Visible top-level windows of the app's class, as "name" per X window id. */
 function appWindows(display: string): Map<number, string> {
   const ids = x(display, 'xdotool', ['search', '--onlyvisible', '--class', 'Tamo'])
@@ -121,18 +72,6 @@ async function settledShot(fbDir: string, areas: Area[], ms = 10_000) {
     shot = read();
   }
   return shot;
-}
-
-function geometry(display: string, id: number): { x: number; y: number; w: number; h: number } {
-  const info = x(display, 'xwininfo', ['-id', String(id)]);
-  const num = (label: string): number =>
-    Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-  return {
-    x: num('Absolute upper-left X'),
-    y: num('Absolute upper-left Y'),
-    w: num('Width'),
-    h: num('Height'),
-  };
 }
 
 describe.skipIf(!desktopTools)('Tamo on an X desktop', () => {

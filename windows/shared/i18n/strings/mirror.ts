@@ -14,6 +14,10 @@ export const MIRROR_STRINGS = {
     en: 'Any folder on your Mac — your notes appear inside it',
     ar: 'أي مجلد على جهازك — تظهر ملاحظاتك داخله',
   },
+  mirror_folder_sub_linux: {
+    en: 'Any folder on this computer — your notes appear inside it',
+    ar: 'أي مجلد على هذا الحاسوب — تظهر ملاحظاتك داخله',
+  },
   mirror_choose: { en: 'Choose…', ar: 'اختر…' },
   mirror_no_folder: { en: 'No folder chosen yet', ar: 'لم يُختر مجلد بعد' },
   mirror_content_label: { en: 'Each note’s file contains', ar: 'يحتوي ملف كل ملاحظة على' },
