@@ -29,14 +29,12 @@ beforeAll(async () => {
     req.resume();
     req.on('end', () => {
       if (refused.has(token))
-        res
-          .writeHead(401, { 'content-type': 'application/json' })
-          .end(
-            JSON.stringify({
-              type: 'error',
-              error: { type: 'authentication_error', message: 'expired' },
-            }),
-          );
+        res.writeHead(401, { 'content-type': 'application/json' }).end(
+          JSON.stringify({
+            type: 'error',
+            error: { type: 'authentication_error', message: 'expired' },
+          }),
+        );
       else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(message));
     });
   });
@@ -85,7 +83,7 @@ describe('a model call with a refused token', () => {
     });
     if (ok) expect((await call).content).toEqual(message.content);
     else await expect(call).rejects.toMatchObject({ status: 401 });
-    expect(tokensSent).toEqual(sent.map((t) => t));
+    expect(tokensSent).toEqual(sent);
     expect(refreshes).toBe(1);
   });
 });
