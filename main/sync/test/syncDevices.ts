@@ -220,3 +220,20 @@ export class Device {
     this.store.closeDb();
   }
 }
+
+/** Another client of the same account writing straight to the backend: its raw answer. */
+export function pushRaw(
+  backend: TestBackend,
+  user: TestUser,
+  objects: unknown[],
+): Promise<Response> {
+  return fetch(`${backend.url}/functions/v1/sync-push`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.publishableKey,
+      Authorization: `Bearer ${user.token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ objects }),
+  });
+}

@@ -6,7 +6,7 @@ import { tempDir } from '../../../testkit/support/tempDir';
 import { OWNER_BLOCKED_KEY, OWNER_KEY, PULL_CURSOR_KEY } from '../../store/SyncMetaStore';
 import { DEBOUNCE_MS, POLL_MS } from '../SyncEngine';
 import { EdgeProxy } from './EdgeProxy';
-import { Device, signUp, startBackend } from './syncDevices';
+import { Device, signUp, startBackend, pushRaw as pushStraight } from './syncDevices';
 import type { TestBackend, TestUser } from './syncDevices';
 
 let backend: TestBackend;
@@ -40,16 +40,7 @@ async function behindProxy(d: Device): Promise<EdgeProxy> {
 
 /** Another client of the same account writing straight to the backend. */
 async function pushRaw(user: TestUser, objects: unknown[]): Promise<unknown> {
-  const res = await fetch(`${backend.url}/functions/v1/sync-push`, {
-    method: 'POST',
-    headers: {
-      apikey: backend.publishableKey,
-      Authorization: `Bearer ${user.token}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ objects }),
-  });
-  return res.json();
+  return (await pushStraight(backend, user, objects)).json();
 }
 
 describe('the owner guard', () => {

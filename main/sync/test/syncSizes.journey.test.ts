@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOC_NOTES_BYTES } from '../../../common/wire/documentLimits';
 import { encodeDoc, makeDoc } from '../SyncDocument';
-import { Device, signUp, startBackend } from './syncDevices';
+import { Device, signUp, startBackend, pushRaw as pushStraight } from './syncDevices';
 import type { TestBackend, TestUser } from './syncDevices';
 
 let backend: TestBackend;
@@ -25,16 +25,7 @@ function device(user: TestUser): Device {
 
 /** Another client of the same account writing straight to the backend. */
 async function pushRaw(user: TestUser, objects: unknown[]): Promise<unknown> {
-  const res = await fetch(`${backend.url}/functions/v1/sync-push`, {
-    method: 'POST',
-    headers: {
-      apikey: backend.publishableKey,
-      Authorization: `Bearer ${user.token}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ objects }),
-  });
-  return res.json();
+  return (await pushStraight(backend, user, objects)).json();
 }
 
 const OVER = MAX_DOC_NOTES_BYTES + 1;

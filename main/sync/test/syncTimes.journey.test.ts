@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeDoc, makeDoc } from '../SyncDocument';
 import type { SyncDocument } from '../SyncDocument';
-import { Device, signUp, startBackend } from './syncDevices';
+import { Device, signUp, startBackend, pushRaw as pushStraight } from './syncDevices';
 import type { TestBackend, TestUser } from './syncDevices';
 
 let backend: TestBackend;
@@ -26,16 +26,7 @@ function device(user: TestUser): Device {
 
 /** Another client of the same account writing straight to the backend. */
 async function pushRaw(user: TestUser, objects: unknown[]): Promise<void> {
-  const res = await fetch(`${backend.url}/functions/v1/sync-push`, {
-    method: 'POST',
-    headers: {
-      apikey: backend.publishableKey,
-      Authorization: `Bearer ${user.token}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ objects }),
-  });
-  expect(res.ok).toBe(true);
+  expect((await pushStraight(backend, user, objects)).ok).toBe(true);
 }
 
 const AT = Date.UTC(2025, 0, 1);
