@@ -78,15 +78,15 @@ describe('Home', () => {
   it.each([
     ['en', 'user', 'backend', STANDING_BY('en')],
     ['ar', 'backend', 'user', STANDING_BY('ar')],
-    ['en', 'none', 'user', ["Transcription isn't set up — add your speech key in Settings"]],
-    ['ar', 'user', 'none', ['الملاحظات غير مُعدّة — أضف مفتاح النموذج في الإعدادات']],
+    ['en', 'none', 'user', ["Transcription isn't set up — add your speech key in Settings."]],
+    ['ar', 'user', 'none', ['الملاحظات غير مُعدّة — أضف مفتاح النموذج في الإعدادات.']],
     [
       'en',
       'none',
       'none',
       [
-        "Transcription isn't set up — add your speech key in Settings",
-        "Notes aren't set up — add your model key in Settings",
+        "Transcription isn't set up — add your speech key in Settings.",
+        "Notes aren't set up — add your model key in Settings.",
       ],
     ],
     [
@@ -94,8 +94,8 @@ describe('Home', () => {
       'none',
       'none',
       [
-        'النسخ غير مُعدّ — أضف مفتاح الكلام في الإعدادات',
-        'الملاحظات غير مُعدّة — أضف مفتاح النموذج في الإعدادات',
+        'النسخ غير مُعدّ — أضف مفتاح الكلام في الإعدادات.',
+        'الملاحظات غير مُعدّة — أضف مفتاح النموذج في الإعدادات.',
       ],
     ],
   ] as const)(

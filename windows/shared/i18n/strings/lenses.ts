@@ -41,11 +41,11 @@ export const LENSES_STRINGS = {
   err_scan_entities: { en: "Couldn't scan your meetings", ar: 'تعذّر فحص اجتماعاتك' },
   // A missing service: what is missing and where to set it
   err_model_not_set_up: {
-    en: "Notes aren't set up — add your model key in Settings",
-    ar: 'الملاحظات غير مُعدّة — أضف مفتاح النموذج في الإعدادات',
+    en: "Notes aren't set up — add your model key in Settings.",
+    ar: 'الملاحظات غير مُعدّة — أضف مفتاح النموذج في الإعدادات.',
   },
   err_stt_not_set_up: {
-    en: "Transcription isn't set up — add your speech key in Settings",
-    ar: 'النسخ غير مُعدّ — أضف مفتاح الكلام في الإعدادات',
+    en: "Transcription isn't set up — add your speech key in Settings.",
+    ar: 'النسخ غير مُعدّ — أضف مفتاح الكلام في الإعدادات.',
   },
 } as const satisfies Record<string, TextPair>;
