@@ -213,6 +213,8 @@ function StatusLine({ status, missing }: { status: LiveStatus; missing: StringKe
       <p className="live-status" role="status">
         <span className="live-dot" aria-hidden="true" />
         {t('detected_in')} <bdi>{status.app}</bdi> {t('detected_hint')}
+        {/* The popup's Start would record no transcript: say so before it is pressed. */}
+        {missing.includes('err_stt_not_set_up') && <> {t('err_stt_not_set_up')}</>}
       </p>
     );
   // Standing by would promise notes that cannot be taken: say what is missing instead.

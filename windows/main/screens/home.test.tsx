@@ -122,6 +122,27 @@ describe('Home', () => {
     },
   );
 
+  it.each(['en', 'ar'] as const)(
+    '%s: a detected call without a speech key says at once that transcription is not set up',
+    async (lang) => {
+      const b = homeBridge([]).handle('getApiKeys', () => ({
+        hosted: false,
+        speechmatics: 'none',
+        anthropic: 'user',
+      }));
+      await act(async () => {
+        render(
+          <Home lang={lang} query="" folders={[]} refreshKey={0} actions={actions()} />,
+          inLanguage(lang),
+        );
+      });
+      await b.emit('meetingDetected', { app: 'Teams', bundleId: 'x', pid: 1 });
+      const text = screen.getByRole('status').textContent;
+      expect(text).toContain(translate(lang, 'detected_in'));
+      expect(text).toContain(translate(lang, 'err_stt_not_set_up'));
+    },
+  );
+
   it('searches 250 ms after the last keystroke, drops a stale answer and hides the date card', async () => {
     vi.useFakeTimers();
     const b = homeBridge([meeting('m1')]);
