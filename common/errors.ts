@@ -11,6 +11,8 @@ export const ALL_CODES = [
   'auth/unknown',
   // The backend has no way to the model service: a key is to be added in Settings.
   'model/not-set-up',
+  // The backend has no way to the speech service: a key is to be added in Settings.
+  'stt/not-set-up',
 ] as const;
 
 export type AppErrorCode = (typeof ALL_CODES)[number];

@@ -1,4 +1,5 @@
 import { SignJWT } from 'jose';
+import { STT_NOT_CONFIGURED } from '../../common/wire/sttWire';
 import type { UpstreamFailure } from '../../common/wire/upstreamWire';
 
 export const STT_STANDIN_AUDIENCE = 'tamo-stt-standin';
@@ -40,9 +41,7 @@ export class SttMinter {
     if (own) return this.mintReal(own);
     return {
       status: 503,
-      body: {
-        error: 'Transcription is not set up on this backend: no speech-service key is configured.',
-      },
+      body: { error: STT_NOT_CONFIGURED },
     };
   }
 

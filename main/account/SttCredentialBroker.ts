@@ -1,6 +1,10 @@
+import { STT_NOT_CONFIGURED } from '../../common/wire/sttWire';
 import type { Clock } from '../base/Clock';
 import type { SttToken } from './AccountPort';
 import { callFunction, errorText, type FunctionEndpoint } from './functionCall';
+
+/** The app error code of a mint the backend refused for want of a speech-service key. */
+export const STT_NOT_SET_UP = 'stt/not-set-up';
 
 /** A cached credential is reused only while it expires more than this far ahead. */
 export const STT_FRESHNESS_MARGIN_MS = 120_000;
@@ -136,7 +140,11 @@ export class SttCredentialBroker {
     const token = answer.json.token;
     if (!answer.ok || typeof token !== 'string' || !token) {
       if (warm) return null;
-      throw new Error(errorText(answer.json, `couldn't start transcription (${answer.status})`));
+      const text = errorText(answer.json, `couldn't start transcription (${answer.status})`);
+      // No key on the backend: the windows say which one and where to add it.
+      if (answer.status === 503 && text === STT_NOT_CONFIGURED)
+        throw new Error(STT_NOT_SET_UP, { cause: new Error(text) });
+      throw new Error(text);
     }
     const expiresAt = answer.json.expiresAt;
     const cred: SttToken = { token, expiresAt: typeof expiresAt === 'string' ? expiresAt : '' };

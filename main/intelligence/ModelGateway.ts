@@ -29,8 +29,10 @@ export function failureMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A model-call failure as callers pass it on: an Error carrying the service's message. */
+/** A model-call failure as callers pass it on: an Error carrying the service's message, or the
+ * code that names Settings when the backend has no model service. */
 export function modelFailure(e: unknown): Error {
+  if (isModelNotSetUp(e)) return new Error(MODEL_NOT_SET_UP, { cause: e });
   if (e instanceof Anthropic.APIError) return new Error(failureMessage(e), { cause: e });
   return e instanceof Error ? e : new Error(String(e));
 }

@@ -1,5 +1,6 @@
 // The recognition side of a recording: one current session and its assembler at a time, the
 // credential, reconnects on a rising time base, the stop watchdog and the settled tail.
+import { isAppErrorCode } from '../../common/errors';
 import type { CaptureState, Channel, Meeting } from '../../common/records';
 import type { SignInState } from '../account/AccountPort';
 import type { Clock } from '../base/Clock';
@@ -129,7 +130,15 @@ export class Transcription {
       session.destroy();
       if (this.current?.session !== session) return;
       this.forget();
-      if (isActive()) this.deps.abortRecording(`Couldn't start transcription: ${messageOf(err)}`);
+      const why = messageOf(err);
+      const cause =
+        err instanceof Error && err.cause !== undefined ? ` (${messageOf(err.cause)})` : '';
+      log.warn(`start failed: couldn't start transcription: ${why}${cause}`);
+      // A code stands alone, so the windows show its text in the user's language.
+      if (isActive())
+        this.deps.abortRecording(
+          isAppErrorCode(why) ? why : `Couldn't start transcription: ${why}`,
+        );
       return;
     }
     log.info(`warm-up breakdown: auth ${authMs}ms, token broker ${clock.now() - t1}ms`);

@@ -34,6 +34,18 @@ describe('a panel opened after its start failed', () => {
     expect(bridge.called('getCaptureState')).toHaveLength(1);
   });
 
+  it.each(LANGS)('%s: a start refused for want of a speech key says what to add', async (lang) => {
+    panelBridge({
+      active: null,
+      capture: { state: 'error', meetingId: null, error: 'stt/not-set-up' },
+    });
+    render(<CompanionPanel clock={new FakePageClock()} />, inLanguage(lang));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      translate(lang, 'err_stt_not_set_up'),
+    );
+    expect(statusTexts()).not.toContain(translate(lang, 'in_meeting'));
+  });
+
   it('takes a capture event that arrives while opening over the state it read', async () => {
     let answer: (v: { state: 'error'; meetingId: null; error: string }) => void = () => {};
     const bridge = panelBridge({ active: null }).handle(

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../testkit/support/FakeClock';
 import { waitFor } from '../../../testkit/support/waitFor';
-import { SttCredentialBroker } from '../SttCredentialBroker';
+import { STT_NOT_CONFIGURED } from '../../../common/wire/sttWire';
+import { STT_NOT_SET_UP, SttCredentialBroker } from '../SttCredentialBroker';
 
 /** The backend's functions at the process edge: scripted answers, every request recorded. */
 interface Answer {
@@ -164,6 +165,11 @@ describe('recognition credential broker', () => {
       "couldn't start transcription (502)",
     ],
     ['the backend error text', { status: 503, body: { error: 'no speech key' } }, 'no speech key'],
+    [
+      'the backend having no speech key',
+      { status: 503, body: { error: STT_NOT_CONFIGURED } },
+      STT_NOT_SET_UP,
+    ],
     [
       '200 without a token',
       { status: 200, body: { expiresAt: 'x' } },

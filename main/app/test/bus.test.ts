@@ -20,9 +20,10 @@ describe('stripIpcPrefix', () => {
     expect(stripIpcPrefix(input)).toBe(output);
   });
 
-  it('knows exactly the nine app error codes', () => {
-    expect(ALL_CODES).toHaveLength(9);
+  it('knows exactly the ten app error codes', () => {
+    expect(ALL_CODES).toHaveLength(10);
     expect(isAppErrorCode(stripIpcPrefix('Error: auth/offline'))).toBe(true);
+    expect(isAppErrorCode(stripIpcPrefix('Error: stt/not-set-up'))).toBe(true);
     expect(isAppErrorCode('auth/offline ')).toBe(false);
     expect(isAppErrorCode('auth/nope')).toBe(false);
   });

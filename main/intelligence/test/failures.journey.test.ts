@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ModelStandIn } from '../../../testkit/model/ModelStandIn';
 import type { Meeting } from '../../../common/records';
 import { CUT_MARK, EMPTY_ANSWER, REFUSED_ANSWER } from '../enhancePrompts';
-import { makeRig, startModelPath } from './ModelRig';
+import { MODEL_NOT_CONFIGURED } from '../../../common/wire/modelWire';
+import { MODEL_NOT_SET_UP } from '../ModelGateway';
+import { makeRig, startBackend, startModelPath } from './ModelRig';
 import type { Backend, Rig } from './ModelRig';
 
 let model: ModelStandIn;
@@ -103,6 +105,25 @@ describe('when the model call fails', () => {
       expect(rig.store.enhancedNotes.latest(m.id)?.contentMd).toBe('Earlier notes');
     },
   );
+
+  it('without a model on the backend, notes and ask fail with the code that names Settings and log why', async () => {
+    const bare = await startBackend('');
+    const noModel = makeRig(bare);
+    try {
+      const m = noModel.store.meetings.create('Pricing call', null);
+      noModel.store.rawNotes.save(m.id, 'send the sheet');
+      await expect(noModel.intel.enhancer.enhanceMeetingNotes(m.id)).rejects.toThrow(
+        new RegExp(`^${MODEL_NOT_SET_UP}$`),
+      );
+      expect(noModel.log.texts('error')).toEqual([`enhancement failed: ${MODEL_NOT_CONFIGURED}`]);
+      await expect(noModel.intel.askEngine.ask('What did we agree?')).rejects.toThrow(
+        new RegExp(`^${MODEL_NOT_SET_UP}$`),
+      );
+    } finally {
+      noModel.dispose();
+      await bare.stop();
+    }
+  });
 
   it('a stream that breaks half way keeps the previous notes and reports the failure once', async () => {
     const m = recorded('Zoom meeting — 10:00:00');

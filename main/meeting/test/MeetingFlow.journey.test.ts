@@ -4,10 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { Segment } from '../../../common/records';
+import { STT_NOT_CONFIGURED } from '../../../common/wire/sttWire';
 import { FakeClock } from '../../../testkit/support/FakeClock';
 import { waitFor } from '../../../testkit/support/waitFor';
 import { scriptFromText } from '../../../testkit/stt/script';
 import { SttStandIn } from '../../../testkit/stt/SttStandIn';
+import { STT_NOT_SET_UP } from '../../account/SttCredentialBroker';
 import { MSG_HELPER_CRASHED, MSG_NO_AUDIO, START_CAPTURE_TIMEOUT_MS } from '../MeetingFlow';
 import { startFlow, SIM_DETECTION, waitForState } from './flowHarness';
 import type { FlowHarness } from './flowHarness';
@@ -314,6 +316,24 @@ describe('failures during a recording', () => {
     );
     expect(h.flow.commands.getCaptureState()).toEqual(h.of('captureState').at(-1));
     expect(h.library.meetings.get(meeting.id)?.status).toBe('interrupted');
+  }, 30_000);
+
+  it('a start refused for want of a speech key fails with its code and logs why', async () => {
+    h = await startFlow({ sttUrl: url });
+    const x = h;
+    const refusal = new Error(STT_NOT_SET_UP, { cause: new Error(STT_NOT_CONFIGURED) });
+    x.account.mintSttToken = () => Promise.reject(refusal);
+    const meeting = x.flow.startMeeting(null);
+    await waitForState(x, 'error');
+    expect(x.of('captureState').at(-1)?.error).toBe(STT_NOT_SET_UP);
+    expect(
+      x.log.has(
+        `start failed: couldn't start transcription: ${STT_NOT_SET_UP} (${STT_NOT_CONFIGURED})`,
+        'warn',
+      ),
+    ).toBe(true);
+    expect(x.library.meetings.get(meeting.id)?.status).toBe('interrupted');
+    expect(x.windows.indicator).not.toBe('visible');
   }, 30_000);
 });
 

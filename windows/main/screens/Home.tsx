@@ -1,12 +1,13 @@
 // Home: the live status, today's card with upcoming events, the newest meetings by day, and
 // while the sidebar's search holds text, the search results instead.
 import { useEffect, useState } from 'react';
+import type { ApiKeysState } from '../../../common/commands/settingsCommands';
 import type { CalendarEvent, Folder, Lang } from '../../../common/records';
 import { onEvent } from '../../shared/client';
 import { ActionError } from '../../shared/components/ActionError';
 import { Icon } from '../../shared/components/Icon';
 import { useBusQuery } from '../../shared/data/useBusQuery';
-import { fill } from '../../shared/i18n/strings';
+import { fill, type StringKey } from '../../shared/i18n/strings';
 import type { ShellActions } from '../shell/ShellActions';
 import { localeOf, timeOfDay } from './dates';
 import { MeetingRows } from './MeetingRows';
@@ -48,6 +49,15 @@ interface UpcomingEvent {
   allDay: boolean;
 }
 
+/** The services the backend cannot reach, each as what to add and where. */
+function notSetUp(keys: ApiKeysState | null | undefined): StringKey[] {
+  if (!keys) return [];
+  const missing: StringKey[] = [];
+  if (keys.speechmatics === 'none') missing.push('err_stt_not_set_up');
+  if (keys.anthropic === 'none') missing.push('err_model_not_set_up');
+  return missing;
+}
+
 function toEvent(e: CalendarEvent, i: number): UpcomingEvent {
   return {
     id: typeof e.id === 'string' ? e.id : String(i),
@@ -65,6 +75,8 @@ export function Home({ lang, query, folders, refreshKey, actions, openLens }: Ho
   const active = useBusQuery('getActiveMeeting', []);
   // Calendar failures show as an empty event list, by design.
   const calendar = useBusQuery('getCalendar', [], { refreshOn: ['calendarChanged'] });
+  // Unread or failed, the keys' state says nothing: the status line then says what it says today.
+  const keys = useBusQuery('getApiKeys', [], { refreshOn: ['settingsChanged'] });
   const calendarOn = calendar.error === null && calendar.data?.enabled === true;
   const upcoming = useBusQuery('getUpcomingEvents', [], {
     enabled: calendarOn,
@@ -77,6 +89,7 @@ export function Home({ lang, query, folders, refreshKey, actions, openLens }: Ho
   const { reload: readActive } = active;
   useReloadOn(refreshKey, reloadList);
   useReloadOn(refreshKey, calendar.reload);
+  useReloadOn(refreshKey, keys.reload);
   useReloadOn(refreshKey, upcoming.reload);
 
   useEffect(() => {
@@ -111,7 +124,7 @@ export function Home({ lang, query, folders, refreshKey, actions, openLens }: Ho
     <div className="scr scr-home">
       <div className="scr-scroll">
         <div className="scr-body">
-          <StatusLine status={status} />
+          <StatusLine status={status} missing={notSetUp(keys.data)} />
           <div className="home-title-row">
             <h1 className="scr-heading">{t('coming_up')}</h1>
             <div className="home-lenses">
@@ -182,7 +195,7 @@ export function Home({ lang, query, folders, refreshKey, actions, openLens }: Ho
   );
 }
 
-function StatusLine({ status }: { status: LiveStatus }) {
+function StatusLine({ status, missing }: { status: LiveStatus; missing: StringKey[] }) {
   const { t } = useT();
   if (status.kind === 'recording')
     return (
@@ -200,7 +213,21 @@ function StatusLine({ status }: { status: LiveStatus }) {
       <p className="live-status" role="status">
         <span className="live-dot" aria-hidden="true" />
         {t('detected_in')} <bdi>{status.app}</bdi> {t('detected_hint')}
+        {/* The popup's Start would record no transcript: say so before it is pressed. */}
+        {missing.includes('err_stt_not_set_up') && <> {t('err_stt_not_set_up')}</>}
       </p>
+    );
+  // Standing by would promise notes that cannot be taken: say what is missing instead.
+  if (missing.length > 0)
+    return (
+      <div role="status">
+        {missing.map((key) => (
+          <p key={key} className="live-status">
+            <span className="live-dot" aria-hidden="true" />
+            {t(key)}
+          </p>
+        ))}
+      </div>
     );
   return (
     <p className="live-status" role="status">

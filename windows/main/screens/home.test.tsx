@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { translate } from '../../shared/i18n/strings';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meeting, MeetingBundle, SearchHit } from '../../../common/records';
-import { FakeBridge } from '../../test/FakeBridge';
+import { FakeBridge, SETTINGS } from '../../test/FakeBridge';
 import { folder, meeting, NOW } from '../../test/fixtures';
 import type { ShellActions } from '../shell/ShellActions';
 import { Home, SEARCH_DELAY_MS } from './Home';
@@ -72,6 +73,75 @@ describe('Home', () => {
       expect(a.log).toContain('myNotes:');
     }
   });
+
+  const STANDING_BY = (lang: 'en' | 'ar') => [translate(lang, 'listening_idle')];
+  it.each([
+    ['en', 'user', 'backend', STANDING_BY('en')],
+    ['ar', 'backend', 'user', STANDING_BY('ar')],
+    ['en', 'none', 'user', ["Transcription isn't set up — add your speech key in Settings."]],
+    ['ar', 'user', 'none', ['الملاحظات غير مُعدّة — أضف مفتاح النموذج في الإعدادات.']],
+    [
+      'en',
+      'none',
+      'none',
+      [
+        "Transcription isn't set up — add your speech key in Settings.",
+        "Notes aren't set up — add your model key in Settings.",
+      ],
+    ],
+    [
+      'ar',
+      'none',
+      'none',
+      [
+        'النسخ غير مُعدّ — أضف مفتاح الكلام في الإعدادات.',
+        'الملاحظات غير مُعدّة — أضف مفتاح النموذج في الإعدادات.',
+      ],
+    ],
+  ] as const)(
+    '%s: with the speech key %s and the model key %s, the status line says %j',
+    async (lang, speechmatics, anthropic, lines) => {
+      const keys = { hosted: false, speechmatics, anthropic };
+      const b = homeBridge([]).handle('getApiKeys', () => keys);
+      await act(async () => {
+        render(
+          <Home lang={lang} query="" folders={[]} refreshKey={0} actions={actions()} />,
+          inLanguage(lang),
+        );
+      });
+      const status = () => screen.getAllByRole('status')[0]!;
+      expect(
+        within(status())
+          .getAllByText(/./)
+          .map((e) => e.textContent),
+      ).toEqual(lines);
+      // A key added in Settings takes the line back to standing by.
+      b.handle('getApiKeys', () => ({ hosted: false, speechmatics: 'user', anthropic: 'user' }));
+      await b.emit('settingsChanged', SETTINGS);
+      await waitFor(() => expect(status().textContent).toBe(translate(lang, 'listening_idle')));
+    },
+  );
+
+  it.each(['en', 'ar'] as const)(
+    '%s: a detected call without a speech key says at once that transcription is not set up',
+    async (lang) => {
+      const b = homeBridge([]).handle('getApiKeys', () => ({
+        hosted: false,
+        speechmatics: 'none',
+        anthropic: 'user',
+      }));
+      await act(async () => {
+        render(
+          <Home lang={lang} query="" folders={[]} refreshKey={0} actions={actions()} />,
+          inLanguage(lang),
+        );
+      });
+      await b.emit('meetingDetected', { app: 'Teams', bundleId: 'x', pid: 1 });
+      const text = screen.getByRole('status').textContent;
+      expect(text).toContain(translate(lang, 'detected_in'));
+      expect(text).toContain(translate(lang, 'err_stt_not_set_up'));
+    },
+  );
 
   it('searches 250 ms after the last keystroke, drops a stale answer and hides the date card', async () => {
     vi.useFakeTimers();

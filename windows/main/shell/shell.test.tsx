@@ -4,7 +4,7 @@ import type { Folder } from '../../../common/records';
 import { PageProviders } from '../../shared/PageProviders';
 import { appBridge } from '../../test/appBridge';
 import { SETTINGS } from '../../test/FakeBridge';
-import { folder } from '../../test/fixtures';
+import { folder, meeting } from '../../test/fixtures';
 import { App } from '../App';
 import { folderMenuTop } from './FolderMenu';
 import { MEETING_DRAG_TYPE } from './dropTarget';
@@ -230,20 +230,11 @@ describe('update strip', () => {
 });
 
 describe('quick note', () => {
+  const quickNoteRow = meeting('n-1', { title: 'New note', kind: 'note', detectedApp: null });
+
   it('creates a note and records into it without leaving the view, even when recording fails', async () => {
     const b = await library();
-    b.handle('createQuickNote', () => ({
-      id: 'n-1',
-      title: 'New note',
-      detectedApp: null,
-      startedAt: 1,
-      endedAt: 1,
-      status: 'ended',
-      dominantLang: null,
-      kind: 'note',
-      folderId: null,
-      templateId: null,
-    })).handle('recordIntoNote', () => {
+    b.handle('createQuickNote', () => quickNoteRow).handle('recordIntoNote', () => {
       throw new Error('a recording is already running');
     });
     const folderLoads = b.called('listFolders').length;
@@ -252,6 +243,24 @@ describe('quick note', () => {
     expect(heading()).toBe('Home');
     // The lists reload either way.
     await waitFor(() => expect(b.called('listFolders').length).toBe(folderLoads + 1));
+  });
+
+  it('opens the note in its editor, not recording, when no speech key is set', async () => {
+    const opened: string[] = [];
+    const screens: ShellScreens = {
+      item: ({ view, openItemKind }) => {
+        opened.push(`${view.id}:${openItemKind}`);
+        return <p>editor</p>;
+      },
+    };
+    const b = await library([], {}, screens);
+    b.handle('getApiKeys', () => ({ hosted: false, speechmatics: 'none', anthropic: 'user' }))
+      .handle('createQuickNote', () => quickNoteRow)
+      .handle('recordIntoNote', () => quickNoteRow);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Quick note' })));
+    await screen.findByText('editor');
+    expect(opened).toContain('n-1:note');
+    expect(b.called('recordIntoNote')).toEqual([]);
   });
 });
 

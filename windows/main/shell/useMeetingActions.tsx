@@ -37,6 +37,8 @@ export function useMeetingActions({
   const [clipboardError, setClipboardError] = useState<string | null>(null);
   const quickNote = useBusAction('createQuickNote');
   const recordNote = useBusAction('recordIntoNote');
+  // Its failure only means the keys are unknown: Quick note then records as usual.
+  const readKeys = useBusAction('getApiKeys');
 
   const actions: ShellActions = useMemo(
     () => ({
@@ -83,13 +85,18 @@ export function useMeetingActions({
   );
 
   // A note created but not recorded into still shows in the library: read again either way.
+  // Without recognition nothing would record: the note opens in its editor, Record a click away.
   const startQuickNote = useCallback(() => {
     void (async () => {
-      const note = await quickNote.run();
-      if (note.ok) await recordNote.run(note.value.id);
+      const [note, keys] = await Promise.all([quickNote.run(), readKeys.run()]);
+      if (note.ok) {
+        const { id } = note.value;
+        if (keys.ok && keys.value.speechmatics === 'none') actions.openItem({ id, kind: 'note' });
+        else await recordNote.run(id);
+      }
       bump();
     })();
-  }, [quickNote.run, recordNote.run, bump]);
+  }, [quickNote.run, readKeys.run, recordNote.run, actions, bump]);
 
   const notice = (
     <>

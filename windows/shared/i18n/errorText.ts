@@ -12,6 +12,7 @@ export const AUTH_ERROR_KEYS: Readonly<Record<AppErrorCode, StringKey>> = {
   'auth/link-expired': 'auth_err_link_expired',
   'auth/unknown': 'auth_err_generic',
   'model/not-set-up': 'err_model_not_set_up',
+  'stt/not-set-up': 'err_stt_not_set_up',
 };
 
 /** The message of an error, a rejected value or a plain text. */

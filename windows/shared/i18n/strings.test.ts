@@ -142,4 +142,13 @@ describe('error texts', () => {
     expect(authErrorMessage(message, en)).toBe(onAuth);
     expect(appErrorMessage(message, en)).toBe(elsewhere);
   });
+
+  it.each([
+    ['stt/not-set-up', 'en', "Transcription isn't set up — add your speech key in Settings."],
+    ['stt/not-set-up', 'ar', 'النسخ غير مُعدّ — أضف مفتاح الكلام في الإعدادات.'],
+    ['model/not-set-up', 'en', "Notes aren't set up — add your model key in Settings."],
+    ['model/not-set-up', 'ar', 'الملاحظات غير مُعدّة — أضف مفتاح النموذج في الإعدادات.'],
+  ] as const)('a missing service %s says in %s what to add and where', (code, lang, text) => {
+    expect(appErrorMessage(code, (k) => translate(lang, k))).toBe(text);
+  });
 });

@@ -39,8 +39,13 @@ export const LENSES_STRINGS = {
   // A failed action: what did not happen leads its message
   err_regenerate_recap: { en: "Couldn't regenerate the recap", ar: 'تعذّرت إعادة إنشاء الملخص' },
   err_scan_entities: { en: "Couldn't scan your meetings", ar: 'تعذّر فحص اجتماعاتك' },
+  // A missing service: what is missing and where to set it
   err_model_not_set_up: {
-    en: 'The notes model isn’t set up — add your model key in Settings.',
-    ar: 'نموذج الملاحظات غير مُعدّ — أضف مفتاح النموذج في الإعدادات.',
+    en: "Notes aren't set up — add your model key in Settings.",
+    ar: 'الملاحظات غير مُعدّة — أضف مفتاح النموذج في الإعدادات.',
+  },
+  err_stt_not_set_up: {
+    en: "Transcription isn't set up — add your speech key in Settings.",
+    ar: 'النسخ غير مُعدّ — أضف مفتاح الكلام في الإعدادات.',
   },
 } as const satisfies Record<string, TextPair>;
