@@ -1,10 +1,11 @@
 // The onboarding demo's main-process side: its start, which in a development run has the sim
 // helper play the narration as the meeting's far side, and the narration's text, stored as the
 // demo meeting's transcript when the self-captured narration produced none, so generation
-// always has words.
+// always has words; and the sample notes the demo meeting gets when no model is set up.
 import { randomUUID } from 'node:crypto';
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { EventMap } from '../../common/bus';
 import type { Lang, Meeting, Segment } from '../../common/records';
 import type { CommandTable } from '../base/CommandTable';
 import type { Logger } from '../base/Logger';
@@ -26,6 +27,35 @@ export const DEMO_SCRIPT: Readonly<Record<Lang, readonly string[]>> = {
     'تامو يدوّن في الخلفية، فلا داعي للقلق بشأن كل تفصيل — اكتب فقط ما يهمّك.',
     'وفي النهاية، يأخذ تامو ملاحظاتك كدليل ويحوّلها إلى ملاحظات أوفى وأكثر فائدة لحفظها ومشاركتها.',
   ],
+};
+
+/** What "Generate" shows for the demo meeting with no model: the notes of the script above,
+ * opening with the mark that says they are a sample. */
+export const DEMO_SAMPLE_NOTES: Readonly<Record<Lang, string>> = {
+  en: [
+    '> **Sample notes** — Connect a model in Settings to write your own',
+    '',
+    '## Getting started with Tamo',
+    '- Tamo works like a normal notepad, with a few clever extras.',
+    '- The bars at the bottom are the live transcript: every word, in real time, all meeting long.',
+    '- Tamo transcribes in the background, so you only jot what matters to you.',
+    '',
+    '## After the meeting',
+    '- Tamo takes your notes as guidance and turns them into fuller notes to keep and share.',
+    '- Switch the template to reshape them, and file them into a folder.',
+  ].join('\n'),
+  ar: [
+    '> **ملاحظات نموذجية** — اربط نموذجًا في الإعدادات لتكتب ملاحظاتك بنفسك',
+    '',
+    '## البدء مع تامو',
+    '- يعمل تامو مثل مفكرة عادية، مع بعض الإضافات الذكية.',
+    '- الأشرطة في الأسفل هي النص المباشر: كل كلمة، في الوقت الفعلي، طوال الاجتماع.',
+    '- تامو يدوّن في الخلفية، فتكتب فقط ما يهمّك.',
+    '',
+    '## بعد الاجتماع',
+    '- يأخذ تامو ملاحظاتك كدليل ويحوّلها إلى ملاحظات أوفى لحفظها ومشاركتها.',
+    '- بدّل القالب لإعادة صياغتها، واحفظها في مجلد.',
+  ].join('\n'),
 };
 
 const LINE_MS = 5000;
@@ -85,6 +115,8 @@ export interface OnboardingDemoDeps {
   editor: LibraryEditor;
   /** The meeting flow, which records the demo. */
   flow: DemoRecording;
+  /** Shows the seeded transcript in the panel that waits for it. */
+  broadcast?: (event: 'transcriptUpdated', payload: EventMap['transcriptUpdated']) => void;
   /** The interface language: the narration's. */
   language: () => Lang;
   /** Development runs with the sim helper: where the narration is played into the meeting. */
@@ -93,6 +125,8 @@ export interface OnboardingDemoDeps {
 
 export class OnboardingDemo implements Service {
   readonly commands: CommandTable<'startOnboardingDemo' | 'ensureDemoTranscript'>;
+  /** The meetings this run started as the demo: only they get sample notes. */
+  private readonly demoMeetings = new Set<string>();
 
   constructor(private readonly deps: OnboardingDemoDeps) {
     this.commands = {
@@ -105,7 +139,14 @@ export class OnboardingDemo implements Service {
   startOnboardingDemo(): Meeting {
     const { flow, farSide, language } = this.deps;
     if (!flow.active) farSide?.play(language());
-    return flow.startOnboardingDemo();
+    const meeting = flow.startOnboardingDemo();
+    this.demoMeetings.add(meeting.id);
+    return meeting;
+  }
+
+  /** The sample notes for a demo meeting in its transcript's language; null for any other. */
+  sampleNotes(meetingId: string, lang: Lang): string | null {
+    return this.demoMeetings.has(meetingId) ? DEMO_SAMPLE_NOTES[lang] : null;
   }
 
   /** Seeds the script when the meeting has no transcript at all; otherwise leaves it be. */
@@ -113,9 +154,9 @@ export class OnboardingDemo implements Service {
     const { store, editor } = this.deps;
     if (!store.meetings.get(meetingId)) throw new Error(`unknown meeting ${meetingId}`);
     if (store.segments.forMeeting(meetingId).length > 0) return;
-    editor.editMeeting(meetingId, ({ segments }) =>
-      segments.insertMany(buildDemoSegments(meetingId, lang)),
-    );
+    const seeded = buildDemoSegments(meetingId, lang);
+    editor.editMeeting(meetingId, ({ segments }) => segments.insertMany(seeded));
+    this.deps.broadcast?.('transcriptUpdated', { meetingId, finals: seeded, partials: [] });
   }
 
   dispose(): void {}
