@@ -47,7 +47,17 @@ function setup(clips: (i: number) => string | null = (i) => `clip-${i + 1}`) {
   const beat = () => d.view.beat + 1;
   /** Beats 1..n done the quick way. */
   const phases = (...ps: Phase[]) => ps.forEach((p) => d.onPhase(p));
-  return { clock, player, acted, d, beat, phases };
+  /** Beats 1 to 5 played through, the user following each cue. */
+  const toStopBeat = () => {
+    d.meetingArrived('m');
+    d.transcriptionReady('m');
+    for (let i = 0; i < 5; i++) {
+      if (i === 1) d.onSignal('transcript-open');
+      if (i === 3) d.onSignal('note-typed');
+      player.end();
+    }
+  };
+  return { clock, player, acted, d, beat, phases, toStopBeat };
 }
 
 describe('the demo beats', () => {
@@ -162,14 +172,8 @@ describe('the demo beats', () => {
   });
 
   it('an error phase reaches nothing: a failed generation leaves "Press Generate" waiting', () => {
-    const { d, player, beat, phases } = setup();
-    d.meetingArrived('m');
-    d.transcriptionReady('m');
-    for (let i = 0; i < 5; i++) {
-      if (i === 1) d.onSignal('transcript-open');
-      if (i === 3) d.onSignal('note-typed');
-      player.end();
-    }
+    const { d, player, beat, phases, toStopBeat } = setup();
+    toStopBeat();
     phases('ended', 'ready');
     expect(beat()).toBe(7);
     phases('error');
@@ -204,14 +208,8 @@ describe('the demo beats', () => {
   });
 
   it('skips the Stop beat at once when the recording fails while it plays', () => {
-    const { d, player, beat, phases, acted } = setup();
-    d.meetingArrived('m');
-    d.transcriptionReady('m');
-    for (let i = 0; i < 5; i++) {
-      if (i === 1) d.onSignal('transcript-open');
-      if (i === 3) d.onSignal('note-typed');
-      player.end();
-    }
+    const { beat, phases, acted, toStopBeat } = setup();
+    toStopBeat();
     expect(beat()).toBe(6);
     phases('error');
     expect(beat()).toBe(7);
