@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EventMap } from '../../common/bus';
+import { DEMO_SAMPLE_NOTES } from '../../common/demoSampleNotes';
 import type { Lang, Meeting, Segment } from '../../common/records';
 import type { CommandTable } from '../base/CommandTable';
 import type { Logger } from '../base/Logger';
@@ -27,35 +28,6 @@ export const DEMO_SCRIPT: Readonly<Record<Lang, readonly string[]>> = {
     'تامو يدوّن في الخلفية، فلا داعي للقلق بشأن كل تفصيل — اكتب فقط ما يهمّك.',
     'وفي النهاية، يأخذ تامو ملاحظاتك كدليل ويحوّلها إلى ملاحظات أوفى وأكثر فائدة لحفظها ومشاركتها.',
   ],
-};
-
-/** What "Generate" shows for the demo meeting with no model: the notes of the script above,
- * opening with the mark that says they are a sample. */
-export const DEMO_SAMPLE_NOTES: Readonly<Record<Lang, string>> = {
-  en: [
-    '> **Sample notes** — Connect a model in Settings to write your own',
-    '',
-    '## Getting started with Tamo',
-    '- Tamo works like a normal notepad, with a few clever extras.',
-    '- The bars at the bottom are the live transcript: every word, in real time, all meeting long.',
-    '- Tamo transcribes in the background, so you only jot what matters to you.',
-    '',
-    '## After the meeting',
-    '- Tamo takes your notes as guidance and turns them into fuller notes to keep and share.',
-    '- Switch the template to reshape them, and file them into a folder.',
-  ].join('\n'),
-  ar: [
-    '> **ملاحظات نموذجية** — اربط نموذجًا في الإعدادات لتكتب ملاحظاتك بنفسك',
-    '',
-    '## البدء مع تامو',
-    '- يعمل تامو مثل مفكرة عادية، مع بعض الإضافات الذكية.',
-    '- الأشرطة في الأسفل هي النص المباشر: كل كلمة، في الوقت الفعلي، طوال الاجتماع.',
-    '- تامو يدوّن في الخلفية، فتكتب فقط ما يهمّك.',
-    '',
-    '## بعد الاجتماع',
-    '- يأخذ تامو ملاحظاتك كدليل ويحوّلها إلى ملاحظات أوفى لحفظها ومشاركتها.',
-    '- بدّل القالب لإعادة صياغتها، واحفظها في مجلد.',
-  ].join('\n'),
 };
 
 const LINE_MS = 5000;

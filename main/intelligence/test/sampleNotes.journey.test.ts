@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Lang } from '../../../common/records';
 import { ONBOARDING_DEMO_TITLE } from '../../meeting/MeetingFlow';
-import { DEMO_SAMPLE_NOTES, OnboardingDemo } from '../../meeting/OnboardingDemo';
+import { DEMO_SAMPLE_NOTES } from '../../../common/demoSampleNotes';
+import { OnboardingDemo } from '../../meeting/OnboardingDemo';
 import { SAMPLE_MODEL } from '../NoteEnhancer';
 import { makeRig, startBackend } from './ModelRig';
 import type { Backend } from './ModelRig';
