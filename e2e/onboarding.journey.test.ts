@@ -2,12 +2,14 @@
 // permissions, getting ready, and the narrated demo, whose recording hears the narration as its
 // far side through the sim helper and transcribes it through the recognition stand-in; the
 // user follows the cues, stops, generates, and lands in the library with the
-// "Get started with Tamo" note.
+// "Get started with Tamo" note. With neither recognition nor a model set up on the backend, the
+// demo still runs to its end over the seeded transcript and keeps sample notes.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalBackend } from '../backend/LocalBackend';
+import { DEMO_SAMPLE_NOTES } from '../common/demoSampleNotes';
 import type { Lang } from '../common/records';
 import { ModelStandIn } from '../testkit/model/ModelStandIn';
 import type { ScriptWord } from '../testkit/stt/script';
@@ -43,6 +45,26 @@ function narrationScript(lang: Lang): ScriptWord[] {
   );
 }
 
+/** Signs up in `lang` and follows the permissions and getting ready into the demo. */
+async function intoTheDemo(page: Page, app: RunningApp, lang: Lang): Promise<void> {
+  const t = (key: StringKey): string => translate(lang, key);
+  await waitFor(() => app.log().includes('ready, pid'), 20_000, 'the helper');
+  await call(page, 'updateSettings', { uiLanguage: lang });
+  await call(
+    page,
+    'signUp',
+    `onboarding-${lang}@example.com`,
+    'a-long-enough-password-1',
+    'Mona',
+    'Aziz',
+  );
+  await page.getByRole('heading', { name: t('onb_perms_title') }).waitFor();
+  expect(await page.locator('main').getAttribute('dir')).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+  await page.getByRole('button', { name: t('onb_continue'), exact: true }).click();
+  await page.getByRole('heading', { name: t('onb_setup_title') }).waitFor();
+  await page.getByRole('button', { name: t('onb_start_now') }).click();
+}
+
 /** One new user's app: its own backend, recognition and model stand-ins, and sim helper. */
 class OnboardingRun {
   private constructor(
@@ -52,7 +74,8 @@ class OnboardingRun {
     private readonly closers: (() => Promise<unknown>)[],
   ) {}
 
-  static async start(lang: Lang): Promise<OnboardingRun> {
+  /** `services` false: the backend has neither recognition nor a model set up. */
+  static async start(lang: Lang, services = true): Promise<OnboardingRun> {
     const stt = new SttStandIn({ tokenSecret: SECRET, scripts: { Them: narrationScript(lang) } });
     const model = new ModelStandIn();
     const [sttUrl, modelUrl] = await Promise.all([stt.start(), model.start()]);
@@ -60,9 +83,7 @@ class OnboardingRun {
       dataDir: tempDir('e2e-onboarding-backend'),
       port: 0,
       autoConfirm: true,
-      sttStandInSecret: SECRET,
-      sttUrl,
-      anthropicBaseUrl: modelUrl,
+      ...(services ? { sttStandInSecret: SECRET, sttUrl, anthropicBaseUrl: modelUrl } : {}),
       log: () => undefined,
     });
     const debugChromium = new DebuggableChromium('e2e-onboarding-chromium');
@@ -128,23 +149,8 @@ describe.each(['en', 'ar'] as const)('a new user onboarding in %s', (lang) => {
 
   it('follows the demo to its end and lands in the library with its first note', async () => {
     const { page, app } = run;
-    await waitFor(() => app.log().includes('ready, pid'), 20_000, 'the helper');
-    await call(page, 'updateSettings', { uiLanguage: lang });
-    await call(
-      page,
-      'signUp',
-      `onboarding-${lang}@example.com`,
-      'a-long-enough-password-1',
-      'Mona',
-      'Aziz',
-    );
-
     // permissions (allowed here), then getting ready
-    await page.getByRole('heading', { name: t('onb_perms_title') }).waitFor();
-    expect(await page.locator('main').getAttribute('dir')).toBe(lang === 'ar' ? 'rtl' : 'ltr');
-    await page.getByRole('button', { name: t('onb_continue'), exact: true }).click();
-    await page.getByRole('heading', { name: t('onb_setup_title') }).waitFor();
-    await page.getByRole('button', { name: t('onb_start_now') }).click();
+    await intoTheDemo(page, app, lang);
 
     // the demo: the embedded panel records while the presenter narrates
     const panel = page.locator('.onb-panel');
@@ -190,3 +196,42 @@ describe.each(['en', 'ar'] as const)('a new user onboarding in %s', (lang) => {
     expect(run.model.requestsOf('enhance')).toHaveLength(1);
   }, 120_000);
 });
+
+describe.each(['en', 'ar'] as const)(
+  'a new user onboarding in %s with no services set up',
+  (lang) => {
+    const t = (key: StringKey): string => translate(lang, key);
+    let run: OnboardingRun;
+    beforeAll(async () => {
+      run = await OnboardingRun.start(lang, false);
+    }, 120_000);
+    afterAll(() => run?.close());
+
+    it('plays the demo over the seeded transcript to its end and keeps the sample notes', async () => {
+      const { page, app } = run;
+      await intoTheDemo(page, app, lang);
+      const panel = page.locator('.onb-panel');
+      const caption = page.locator('.onb-caption');
+      const notes = panel.getByRole('textbox', { name: lang === 'ar' ? 'الملاحظات' : 'Notes' });
+      await notes.waitFor();
+      await caption.getByText(t('onb_demo_cap_transcript')).waitFor({ timeout: 30_000 });
+      await panel.getByRole('button', { name: t('transcript'), exact: true }).click();
+      await caption.getByText(t('onb_demo_cap_note')).waitFor({ timeout: 30_000 });
+      const note = lang === 'ar' ? 'أرسل الخطة يوم الأحد' : 'Send the plan on Sunday';
+      await notes.fill(note);
+      // no Stop to press and no Generate bar: the demo goes on by itself to the sample notes
+      const mark = lang === 'ar' ? 'اربط نموذجًا في الإعدادات' : 'Connect a model in Settings';
+      await panel.getByText(mark, { exact: false }).waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: t('onb_open_app') }).click({ timeout: 60_000 });
+      await page.getByRole('navigation').waitFor();
+
+      const meetings = await call(page, 'listMeetings');
+      const stored = meetings.find((m) => m.title === TITLE);
+      expect(stored).toBeTruthy();
+      const bundle = await call(page, 'getMeeting', stored!.id);
+      expect(bundle.enhanced?.contentMd).toBe(DEMO_SAMPLE_NOTES[lang]);
+      expect(bundle.segments.map((s) => s.startMs)).toEqual([0, 5000, 10000, 15000]);
+      expect(run.model.requestsOf('enhance')).toHaveLength(0);
+    }, 150_000);
+  },
+);

@@ -177,6 +177,7 @@ export const intelligence = service('intelligence', (c, r) => {
     log: c.log.scope('enhance'),
     rootLog: c.log.root,
     noToken: c.config.dev.noToken,
+    sampleNotes: (meetingId, lang) => r.get(onboardingDemo).sampleNotes(meetingId, lang),
   });
 });
 export const apiKeys = service('apiKeys', (c, r) => {
@@ -201,6 +202,7 @@ export const onboardingDemo = service('onboardingDemo', (c, r) => {
     store: r.get(store).reader,
     editor: r.get(library).editor,
     flow: r.get(meetingFlow),
+    broadcast: c.broadcast,
     language: () => prefs.get().uiLanguage,
     farSide: control
       ? simFarSide(

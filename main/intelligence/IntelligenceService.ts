@@ -14,7 +14,7 @@ import { LibraryLenses } from './LibraryLenses';
 import { ModelGateway } from './ModelGateway';
 import type { ModelGatewayDeps } from './ModelGateway';
 import { NoteEnhancer } from './NoteEnhancer';
-import type { Broadcast, NoteSettings } from './NoteEnhancer';
+import type { Broadcast, NoteEnhancerDeps, NoteSettings } from './NoteEnhancer';
 
 export interface IntelligenceDeps {
   account: ModelGatewayDeps['account'];
@@ -30,6 +30,7 @@ export interface IntelligenceDeps {
   /** Development switch: every model call acts as if signed out of the token. */
   noToken?: boolean;
   maxRetries?: number;
+  sampleNotes?: NoteEnhancerDeps['sampleNotes'];
 }
 
 export class IntelligenceService implements Service {
@@ -53,6 +54,7 @@ export class IntelligenceService implements Service {
       broadcast: deps.broadcast,
       settings: deps.settings,
       log: deps.log,
+      ...(deps.sampleNotes ? { sampleNotes: deps.sampleNotes } : {}),
     });
     this.askEngine = new AskEngine({ ...shared, broadcast: deps.broadcast, clock: deps.clock });
     this.lenses = new LibraryLenses({

@@ -24,7 +24,7 @@ import {
   userDisplayName,
 } from './enhancePrompts';
 import type { LanguageName } from './enhancePrompts';
-import { failureMessage, modelFailure } from './ModelGateway';
+import { failureMessage, isModelNotSetUp, modelFailure } from './ModelGateway';
 import type { ModelGateway } from './ModelGateway';
 
 export type Broadcast = <E extends EventName>(event: E, payload: EventMap[E]) => void;
@@ -52,7 +52,12 @@ export interface NoteEnhancerDeps {
   settings: () => NoteSettings;
   /** The "enhance" scope. */
   log: Logger;
+  /** Notes to show instead when no model is set up, for a meeting that has some (the demo's). */
+  sampleNotes?: (meetingId: string, lang: Lang) => string | null;
 }
+
+/** The model name stored with sample notes. */
+export const SAMPLE_MODEL = 'sample';
 
 export class NoteEnhancer {
   constructor(private readonly deps: NoteEnhancerDeps) {}
@@ -104,6 +109,7 @@ export class NoteEnhancer {
     const client = await this.deps.gateway.getAnthropic();
     let full = '';
     let stopReason: Anthropic.StopReason | null;
+    let model = ENHANCE_MODEL;
     try {
       const stream = client.messages.stream(plan.request);
       stream.on('text', (delta) => {
@@ -112,7 +118,13 @@ export class NoteEnhancer {
       });
       stopReason = (await stream.finalMessage()).stop_reason;
     } catch (e) {
-      throw this.failed(meetingId, failureMessage(e), modelFailure(e));
+      const sample = isModelNotSetUp(e) ? this.deps.sampleNotes?.(meetingId, dominantLang) : null;
+      if (!sample) throw this.failed(meetingId, failureMessage(e), modelFailure(e));
+      log.info('no model service: the meeting gets its sample notes');
+      broadcast('enhanceProgress', { meetingId, delta: sample, done: false });
+      full = sample;
+      stopReason = 'end_turn';
+      model = SAMPLE_MODEL;
     }
 
     let notes = full.trim();
@@ -129,7 +141,7 @@ export class NoteEnhancer {
     editor.editMeeting(
       meetingId,
       ({ enhancedNotes, meetings }) => {
-        enhancedNotes.save(meetingId, notes, ENHANCE_MODEL);
+        enhancedNotes.save(meetingId, notes, model);
         meetings.setTemplateId(meetingId, plan.templateId);
       },
       'none',

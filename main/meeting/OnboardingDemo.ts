@@ -1,10 +1,12 @@
 // The onboarding demo's main-process side: its start, which in a development run has the sim
 // helper play the narration as the meeting's far side, and the narration's text, stored as the
 // demo meeting's transcript when the self-captured narration produced none, so generation
-// always has words.
+// always has words; and the sample notes the demo meeting gets when no model is set up.
 import { randomUUID } from 'node:crypto';
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { EventMap } from '../../common/bus';
+import { DEMO_SAMPLE_NOTES } from '../../common/demoSampleNotes';
 import type { Lang, Meeting, Segment } from '../../common/records';
 import type { CommandTable } from '../base/CommandTable';
 import type { Logger } from '../base/Logger';
@@ -85,6 +87,8 @@ export interface OnboardingDemoDeps {
   editor: LibraryEditor;
   /** The meeting flow, which records the demo. */
   flow: DemoRecording;
+  /** Shows the seeded transcript in the panel that waits for it. */
+  broadcast?: (event: 'transcriptUpdated', payload: EventMap['transcriptUpdated']) => void;
   /** The interface language: the narration's. */
   language: () => Lang;
   /** Development runs with the sim helper: where the narration is played into the meeting. */
@@ -93,6 +97,8 @@ export interface OnboardingDemoDeps {
 
 export class OnboardingDemo implements Service {
   readonly commands: CommandTable<'startOnboardingDemo' | 'ensureDemoTranscript'>;
+  /** The meetings this run started as the demo: only they get sample notes. */
+  private readonly demoMeetings = new Set<string>();
 
   constructor(private readonly deps: OnboardingDemoDeps) {
     this.commands = {
@@ -105,7 +111,14 @@ export class OnboardingDemo implements Service {
   startOnboardingDemo(): Meeting {
     const { flow, farSide, language } = this.deps;
     if (!flow.active) farSide?.play(language());
-    return flow.startOnboardingDemo();
+    const meeting = flow.startOnboardingDemo();
+    this.demoMeetings.add(meeting.id);
+    return meeting;
+  }
+
+  /** The sample notes for a demo meeting in its transcript's language; null for any other. */
+  sampleNotes(meetingId: string, lang: Lang): string | null {
+    return this.demoMeetings.has(meetingId) ? DEMO_SAMPLE_NOTES[lang] : null;
   }
 
   /** Seeds the script when the meeting has no transcript at all; otherwise leaves it be. */
@@ -113,9 +126,9 @@ export class OnboardingDemo implements Service {
     const { store, editor } = this.deps;
     if (!store.meetings.get(meetingId)) throw new Error(`unknown meeting ${meetingId}`);
     if (store.segments.forMeeting(meetingId).length > 0) return;
-    editor.editMeeting(meetingId, ({ segments }) =>
-      segments.insertMany(buildDemoSegments(meetingId, lang)),
-    );
+    const seeded = buildDemoSegments(meetingId, lang);
+    editor.editMeeting(meetingId, ({ segments }) => segments.insertMany(seeded));
+    this.deps.broadcast?.('transcriptUpdated', { meetingId, finals: seeded, partials: [] });
   }
 
   dispose(): void {}

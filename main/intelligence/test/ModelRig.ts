@@ -11,7 +11,7 @@ import type { NoteLanguage } from '../../../common/records';
 import type { AccountPort, SignInState } from '../../account/AccountPort';
 import { LibraryEditor } from '../../store/LibraryEditor';
 import { LibraryStore } from '../../store/LibraryStore';
-import { IntelligenceService } from '../IntelligenceService';
+import { IntelligenceService, type IntelligenceDeps } from '../IntelligenceService';
 
 export interface Backend {
   url: string;
@@ -89,6 +89,7 @@ export type Effect =
 
 export interface Rig {
   store: LibraryStore;
+  editor: LibraryEditor;
   clock: FakeClock;
   account: TestAccount;
   log: RecordingLogger;
@@ -101,7 +102,11 @@ export interface Rig {
 }
 
 /** A library and the service over it, talking to `backend`. */
-export function makeRig(backend: Backend, start = Date.UTC(2025, 4, 14, 9, 30)): Rig {
+export function makeRig(
+  backend: Backend,
+  start = Date.UTC(2025, 4, 14, 9, 30),
+  extra: Pick<IntelligenceDeps, 'sampleNotes'> = {},
+): Rig {
   const clock = new FakeClock(start);
   const store = new LibraryStore({ dataDir: tempDir('intel'), clock });
   const effects: Effect[] = [];
@@ -127,9 +132,11 @@ export function makeRig(backend: Backend, start = Date.UTC(2025, 4, 14, 9, 30)):
     log,
     rootLog,
     maxRetries: 0,
+    ...extra,
   });
   return {
     store,
+    editor,
     clock,
     account,
     log,

@@ -22,6 +22,8 @@ const ASSETS = resolve(import.meta.dirname, '../../../windows/main/assets');
 let lib: TestLibrary;
 let kicks: number;
 let demo: OnboardingDemo;
+/** The seeded lines as the panel was sent them. */
+let shown: string[][];
 
 beforeEach(() => {
   lib = openLibrary();
@@ -38,7 +40,14 @@ beforeEach(() => {
       throw new Error('not recording here');
     },
   };
-  demo = new OnboardingDemo({ store: lib.store, editor, flow, language: () => 'en' });
+  shown = [];
+  demo = new OnboardingDemo({
+    store: lib.store,
+    editor,
+    flow,
+    language: () => 'en',
+    broadcast: (_event, payload) => shown.push(payload.finals.map((s) => s.text)),
+  });
 });
 afterEach(() => lib.dispose());
 
@@ -62,9 +71,12 @@ describe('the demo transcript', () => {
     expect(stored.map((s) => s.text)).toEqual(DEMO_SCRIPT.ar);
     expect(lib.store.meetings.get(m.id)).toBeTruthy();
     expect(kicks).toBe(1);
+    // the panel, whose recording produced nothing, shows them at once
+    expect(shown).toEqual([DEMO_SCRIPT.ar]);
     demo.ensureDemoTranscript(m.id, 'en');
     expect(lib.store.segments.forMeeting(m.id).map((s) => s.text)).toEqual(DEMO_SCRIPT.ar);
     expect(kicks).toBe(1);
+    expect(shown).toHaveLength(1);
   });
 
   it('leaves a meeting with a captured transcript alone, and refuses an unknown one', () => {

@@ -47,7 +47,17 @@ function setup(clips: (i: number) => string | null = (i) => `clip-${i + 1}`) {
   const beat = () => d.view.beat + 1;
   /** Beats 1..n done the quick way. */
   const phases = (...ps: Phase[]) => ps.forEach((p) => d.onPhase(p));
-  return { clock, player, acted, d, beat, phases };
+  /** Beats 1 to 5 played through, the user following each cue. */
+  const toStopBeat = () => {
+    d.meetingArrived('m');
+    d.transcriptionReady('m');
+    for (let i = 0; i < 5; i++) {
+      if (i === 1) d.onSignal('transcript-open');
+      if (i === 3) d.onSignal('note-typed');
+      player.end();
+    }
+  };
+  return { clock, player, acted, d, beat, phases, toStopBeat };
 }
 
 describe('the demo beats', () => {
@@ -161,19 +171,55 @@ describe('the demo beats', () => {
     expect(beat()).toBe(3);
   });
 
-  it('an error phase reaches nothing', () => {
-    const { d, player, beat, phases } = setup();
-    d.meetingArrived('m');
-    d.transcriptionReady('m');
-    for (let i = 0; i < 5; i++) {
-      if (i === 1) d.onSignal('transcript-open');
-      if (i === 3) d.onSignal('note-typed');
-      player.end();
-    }
-    expect(beat()).toBe(6);
+  it('an error phase reaches nothing: a failed generation leaves "Press Generate" waiting', () => {
+    const { d, player, beat, phases, toStopBeat } = setup();
+    toStopBeat();
+    phases('ended', 'ready');
+    expect(beat()).toBe(7);
     phases('error');
     player.end();
-    expect(beat()).toBe(6);
+    expect(beat()).toBe(7);
     expect(d.view.waiting).toBe(true);
+  });
+
+  it('goes on over the seeded transcript when the recording fails: no Stop to wait for, and it generates itself', () => {
+    const { d, player, beat, acted, phases, clock } = setup();
+    d.meetingArrived('m');
+    phases('error'); // no recogniser: the capture fails before anything is said
+    expect(acted).toEqual(['seed']);
+    expect(player.played).toEqual(['clip-1']); // no 12 s wait for a recognition that won't come
+    player.end();
+    d.onSignal('transcript-open');
+    player.end(); // beat 3
+    d.onSignal('note-typed');
+    player.end(); // beat 5
+    // beat 6 asks for a Stop the panel no longer shows: it is skipped, clip and cue
+    expect(beat()).toBe(7);
+    expect(player.played).not.toContain('clip-6');
+    expect(acted).toEqual(['seed', 'generate']);
+    expect(player.played).not.toContain('clip-7');
+    clock.advance(60_000);
+    expect(acted).toEqual(['seed', 'generate']);
+    phases('streaming'); // the sample or generated notes arrive
+    expect(beat()).toBe(8);
+    phases('done');
+    for (let i = 0; i < 3; i++) player.end();
+    expect(d.view.finished).toBe(true);
+  });
+
+  it('skips the Stop beat at once when the recording fails while it plays', () => {
+    const { beat, phases, acted, toStopBeat } = setup();
+    toStopBeat();
+    expect(beat()).toBe(6);
+    phases('error');
+    expect(beat()).toBe(7);
+    expect(acted).toEqual(['seed', 'generate']);
+  });
+
+  it('a generation that fails after Stop is not a lost recording', () => {
+    const { d, acted, phases } = setup();
+    d.meetingArrived('m');
+    phases('ended', 'ready', 'analyzing', 'error');
+    expect(acted).toEqual(['seed']);
   });
 });

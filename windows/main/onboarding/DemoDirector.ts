@@ -1,5 +1,7 @@
 // Runs the demo's beats: plays each clip once in order and moves on by its rule (clip end,
 // the user's action, a fallback timer), following the embedded panel's phases and signals.
+// A recording that fails (no recogniser) leaves the demo going over the seeded transcript: the
+// stop is moot and the demo generates by itself, as the panel offers neither button then.
 import type { PageClock } from '../../companion/pageClock';
 import type { PanelSignal, Phase } from '../../companion/panelState';
 import { BEATS, NO_CLIP_ADVANCE_MS, READY_FALLBACK_MS, reached, type Beat } from './beats';
@@ -47,6 +49,8 @@ export class DemoDirector {
   private openedTranscript = false;
   private typedNote = false;
   private seeded = false;
+  /** The recording failed before it ended: there is nothing to stop and no Generate bar. */
+  private recordingLost = false;
   private readonly started = new Set<number>();
   private readonly advanced = new Set<number>();
   private readyTimer: unknown = null;
@@ -85,10 +89,16 @@ export class DemoDirector {
   }
 
   onPhase(phase: Phase): void {
+    const lost = phase === 'error' && !reached(this.phase, 'ended');
     this.phase = phase;
-    if (phase === 'ready' && !this.seeded) {
+    if ((phase === 'ready' || lost) && !this.seeded) {
       this.seeded = true;
       this.deps.actions.seed();
+    }
+    if (lost && !this.recordingLost) {
+      this.recordingLost = true;
+      if (this.currentBeat.waits === 'stop') this.advance(this.beat);
+      if (this.meetingId) this.markReady();
     }
     const { waits } = this.currentBeat;
     if (
@@ -129,6 +139,14 @@ export class DemoDirector {
     if (i === 0 && !this.ready) return;
     if (b.startPhase && !reached(this.phase, b.startPhase)) return;
     this.started.add(i);
+    if (this.recordingLost && b.waits === 'stop') {
+      this.advance(i);
+      return;
+    }
+    if (this.recordingLost && b.waits === 'generate') {
+      this.deps.actions.generate(); // the beat moves on once the notes come, like a press
+      return;
+    }
     this.fraction = 0;
     const src = this.deps.clip(i);
     if (!src) {
