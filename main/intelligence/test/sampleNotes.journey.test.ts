@@ -3,6 +3,7 @@ import type { Lang } from '../../../common/records';
 import { ONBOARDING_DEMO_TITLE } from '../../meeting/MeetingFlow';
 import { DEMO_SAMPLE_NOTES } from '../../../common/demoSampleNotes';
 import { OnboardingDemo } from '../../meeting/OnboardingDemo';
+import { MODEL_NOT_SET_UP } from '../ModelGateway';
 import { SAMPLE_MODEL } from '../NoteEnhancer';
 import { makeRig, startBackend } from './ModelRig';
 import type { Backend } from './ModelRig';
@@ -60,14 +61,12 @@ describe('generating without a model', () => {
     },
   );
 
-  it('any other meeting still fails with the backend’s word, and stores nothing', async () => {
+  it('any other meeting still fails, with the code that names Settings, and stores nothing', async () => {
     const { rig, demo } = demoRig();
     try {
       const m = rig.store.meetings.create(ONBOARDING_DEMO_TITLE, null);
       demo.ensureDemoTranscript(m.id, 'en');
-      await expect(rig.intel.commands.enhanceNotes(m.id)).rejects.toThrow(
-        'The model service is not configured on this backend.',
-      );
+      await expect(rig.intel.commands.enhanceNotes(m.id)).rejects.toThrow(MODEL_NOT_SET_UP);
       expect(rig.store.enhancedNotes.latest(m.id)).toBeFalsy();
     } finally {
       rig.dispose();
