@@ -24,7 +24,13 @@ function libfaketime(): string {
 /** A process's faketime offset in seconds, kept in a file it reads at every clock reading. */
 function fakeOffset(seconds: number) {
   const file = join(tempDir('faketime'), 'offset');
-  const env = { LD_PRELOAD: libfaketime(), FAKETIME_TIMESTAMP_FILE: file, FAKETIME_NO_CACHE: '1' };
+  // Only the wall clock moves: timers keep real time, so no idle timer fires on a jump.
+  const env = {
+    LD_PRELOAD: libfaketime(),
+    FAKETIME_TIMESTAMP_FILE: file,
+    FAKETIME_NO_CACHE: '1',
+    DONT_FAKE_MONOTONIC: '1',
+  };
   const set = (s: number) => {
     seconds = s;
     writeFileSync(file, `${s >= 0 ? '+' : ''}${s}\n`);

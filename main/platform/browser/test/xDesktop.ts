@@ -38,9 +38,11 @@ export async function startDesktop(): Promise<Desktop> {
   });
   const display = `:${number}`;
   const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  // A loaded machine may take a while to bring the window manager up.
   await waitFor(
     () => x(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('#'),
-    10_000,
+    30_000,
+    'the window manager',
   );
   return { display, fbDir, procs: [wm, xvfb] };
 }
