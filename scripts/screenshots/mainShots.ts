@@ -151,8 +151,15 @@ export function mainShots(app: AppOutside): Shot[] {
       name: '13-microphone-primer',
       reach: async (s) => {
         await s.open();
-        await s.call('updateSettings', { permissionsPrimed: false });
-        await s.open({ answers: { getMicAccess: 'denied' } });
+        // The page reads its own unprimed settings: the app's own window, which the microphone
+        // answers as granted, may mark the stored flag again at any moment.
+        const settings = (await s.call('getSettings')) as Record<string, unknown>;
+        await s.open({
+          answers: {
+            getMicAccess: 'denied',
+            getSettings: { ...settings, permissionsPrimed: false },
+          },
+        });
         await s.page.locator('.perm-list').waitFor();
       },
     },
